@@ -1,0 +1,2 @@
+/** Android and iOS builds. */
+export const isPhone = true;

@@ -1,0 +1,594 @@
+import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
+import { DevSession, type SecureSessionStore } from '@/data/session_store';
+import { NativeSocialLoginSource } from '@/data/social_login_source';
+import { platformCrypto } from '@/platform/crypto';
+import { base64UrlEncode } from '@/platform/encoding';
+import { ChangeNotifier } from '@/state/change_notifier';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export const GENERIC_FAILURE = '操作未完成，请刷新后重试。';
+export const PAIRING_SYNC_FAILURE = '连接失败，点此重试';
+export const PAIRING_POLL_MS = 3000;
+const SOCIAL_DEVICE_NAME = '我的 Android 手机';
+const TEXT_KIND = 'shared_text';
+
+export interface SignInArgs {
+  deviceName: string;
+  displayName?: string | null;
+  password: string;
+  platform: string;
+  username: string;
+}
+
+export interface AppControllerDeps {
+  api: ApiClient;
+  sessionStore: SecureSessionStore;
+  socialLogin?: NativeSocialLoginSource;
+}
+
+function objectOf(value: unknown): JsonObject | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as JsonObject)
+    : null;
+}
+
+function objectsOf(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter((v): v is JsonObject => objectOf(v) !== null) : [];
+}
+
+function stringOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function endsSession(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    (error.code === 'UNAUTHORIZED' || error.code === 'SESSION_CHANGED')
+  );
+}
+
+function relationIdOf(pairing: JsonObject): string | null {
+  return stringOf(objectOf(pairing.relationship)?.id);
+}
+
+function permissionsOf(pairing: JsonObject, side: 'mine' | 'partner'): JsonObject {
+  return objectOf(objectOf(pairing.permissions)?.[side]) ?? {};
+}
+
+function permits(permissions: JsonObject, kind: unknown): boolean {
+  return typeof kind === 'string' && permissions[kind] === true;
+}
+
+/** My own records, with "shared" true only when shared in the current relationship under my grant. */
+function withSharedRecomputed(records: JsonObject[], pairing: JsonObject): JsonObject[] {
+  const relationId = relationIdOf(pairing);
+  const mine = permissionsOf(pairing, 'mine');
+  return records.map((record) => ({
+    ...record,
+    shared:
+      record.shared === true &&
+      relationId !== null &&
+      record.relationId === relationId &&
+      permits(mine, record.kind),
+  }));
+}
+
+/** The partner's records of the current relationship whose kind the partner still permits. */
+function visiblePartnerRecords(records: JsonObject[], pairing: JsonObject): JsonObject[] {
+  const relationId = relationIdOf(pairing);
+  const partner = permissionsOf(pairing, 'partner');
+  return records.filter(
+    (record) =>
+      relationId !== null && record.relationId === relationId && permits(partner, record.kind),
+  );
+}
+
+/**
+ * Owns the signed-in session, the pairing snapshot and the text records, and runs every
+ * user-initiated server operation through one exclusive guard.
+ */
+export class AppController extends ChangeNotifier {
+  readonly api: ApiClient;
+  readonly sessionStore: SecureSessionStore;
+  readonly socialLogin: NativeSocialLoginSource;
+
+  private _session: DevSession | null = null;
+  private _pairing: JsonObject = {};
+  private _myEntries: JsonObject[] = [];
+  private _partnerEntries: JsonObject[] = [];
+  private _devices: JsonObject[] = [];
+  private _busy = false;
+  private _loaded = false;
+  private _restored = false;
+  private _error: string | null = null;
+  private _pairingSyncError: string | null = null;
+  private _generation = 0;
+  private _pairingSyncEpoch = 0;
+  private _pairingSyncInFlight = false;
+  private _disposed = false;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(deps: AppControllerDeps) {
+    super();
+    this.api = deps.api;
+    this.sessionStore = deps.sessionStore;
+    this.socialLogin = deps.socialLogin ?? new NativeSocialLoginSource();
+  }
+
+  get session(): DevSession | null {
+    return this._session;
+  }
+  get pairing(): JsonObject {
+    return this._pairing;
+  }
+  get myEntries(): readonly JsonObject[] {
+    return this._myEntries;
+  }
+  get partnerEntries(): readonly JsonObject[] {
+    return this._partnerEntries;
+  }
+  get devices(): readonly JsonObject[] {
+    return this._devices;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get loaded(): boolean {
+    return this._loaded;
+  }
+  get restored(): boolean {
+    return this._restored;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get pairingSyncError(): string | null {
+    return this._pairingSyncError;
+  }
+  get generation(): number {
+    return this._generation;
+  }
+  get pairingSyncEpoch(): number {
+    return this._pairingSyncEpoch;
+  }
+  get pairingSyncInFlight(): boolean {
+    return this._pairingSyncInFlight;
+  }
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  get isPaired(): boolean {
+    return objectOf(this._pairing.relationship) !== null;
+  }
+
+  /** The current relationship id, or null while unpaired. */
+  get relationId(): string | null {
+    return relationIdOf(this._pairing);
+  }
+
+  get partnerName(): string | null {
+    const partner = objectOf(objectOf(this._pairing.relationship)?.partner);
+    return stringOf(partner?.displayName);
+  }
+
+  get minePermissions(): JsonObject {
+    return permissionsOf(this._pairing, 'mine');
+  }
+
+  get partnerPermissions(): JsonObject {
+    return permissionsOf(this._pairing, 'partner');
+  }
+
+  get invitations(): JsonObject[] {
+    return objectsOf(this._pairing.invitations);
+  }
+
+  /** Someone claimed my code and waits for my approval. */
+  get hasPairingRequest(): boolean {
+    const me = this._session?.userId ?? null;
+    return (
+      me !== null &&
+      this.invitations.some(
+        (invitation) =>
+          invitation.status === 'claimed' && objectOf(invitation.creator)?.id === me,
+      )
+    );
+  }
+
+  get canShareText(): boolean {
+    return this.isPaired && this.minePermissions[TEXT_KIND] === true;
+  }
+
+  // ---- session lifecycle ----
+
+  async restore(): Promise<boolean> {
+    const result = await this.perform(async (g) => {
+      const token = await this.sessionStore.read();
+      if (token === null || !this.owns(g)) return;
+      let user: JsonObject;
+      try {
+        user = await this.api.request('GET', '/v1/me', { token });
+      } catch (error) {
+        if (error instanceof ApiException && error.code === 'UNAUTHORIZED') {
+          await this.forgetSession();
+          return;
+        }
+        throw error;
+      }
+      if (!this.owns(g)) return;
+      await this.adopt(new DevSession(token, user));
+    });
+    this._restored = true;
+    this.notifyListeners();
+    return result;
+  }
+
+  refresh(): Promise<boolean> {
+    return this.perform(async (g) => {
+      const session = this._session;
+      if (!session) return;
+      this.clearRemoteState();
+      let current = session;
+      if (!session.isDemo) {
+        const user = await this.api.request('GET', '/v1/me', this.auth(session));
+        if (!this.owns(g)) return;
+        current = new DevSession(session.token, user);
+        this._session = current;
+      }
+      this._generation += 1;
+      await this.load(current, this._generation);
+    });
+  }
+
+  signIn(args: SignInArgs): Promise<boolean> {
+    return this.perform(async (g) => {
+      const register = args.displayName != null;
+      const body: JsonObject = {
+        username: args.username.trim(),
+        password: args.password,
+        deviceName: args.deviceName.trim(),
+        platform: args.platform,
+      };
+      if (register) body.displayName = (args.displayName as string).trim();
+      const answer = await this.api.request(
+        'POST',
+        register ? '/v1/auth/register' : '/v1/auth/login',
+        { body },
+      );
+      await this.acceptLogin(answer, g);
+    });
+  }
+
+  signInSocial(provider: string): Promise<boolean> {
+    return this.perform(async (g) => {
+      if (provider !== 'qq' && provider !== 'wechat') {
+        throw new ApiException('SOCIAL_PROVIDER', '请选择登录方式');
+      }
+      const verifier = base64UrlEncode(platformCrypto.randomBytes(32));
+      const challenge = await platformCrypto.sha256Hex(verifier);
+      let start: JsonObject;
+      try {
+        start = await this.api.request('POST', '/v1/auth/social/start', {
+          body: { provider, platform: 'android', challenge },
+        });
+      } catch (error) {
+        if (
+          error instanceof ApiException &&
+          (error.code === 'NOT_FOUND' || error.code === 'UNAUTHORIZED')
+        ) {
+          throw new ApiException('SOCIAL_NOT_CONFIGURED', '此登录方式暂未开通');
+        }
+        throw error;
+      }
+      const credentials = await this.socialLogin.authorize(provider, start);
+      if (credentials === null || !this.owns(g)) return;
+      const answer = await this.api.request('POST', '/v1/auth/social/complete', {
+        body: {
+          attemptId: start.attemptId,
+          state: start.state,
+          verifier,
+          deviceName: SOCIAL_DEVICE_NAME,
+          ...credentials,
+        },
+      });
+      if (!this.owns(g)) {
+        // The user moved on meanwhile: end the session the server just opened.
+        await this.api.request('POST', '/v1/logout', {
+          body: {},
+          token: stringOf(answer.token),
+          userId: stringOf(objectOf(answer.user)?.id),
+        });
+        return;
+      }
+      await this.acceptLogin(answer, g);
+    });
+  }
+
+  logout(): Promise<boolean> {
+    return this.perform(async () => {
+      const session = this._session;
+      if (session) {
+        try {
+          await this.api.request('POST', '/v1/logout', { body: {}, ...this.auth(session) });
+        } catch (error) {
+          if (!(error instanceof ApiException && error.code === 'UNAUTHORIZED')) throw error;
+        }
+      }
+      await this.forgetSession();
+    });
+  }
+
+  clearError(): void {
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._generation += 1;
+    this.setPairingSyncActive(false);
+    this.api.close();
+    this.releaseListeners();
+  }
+
+  // ---- pairing ----
+
+  setPairingSyncActive(active: boolean): void {
+    if (this.pollTimer !== null) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+    this._pairingSyncEpoch += 1;
+    if (active && !this._disposed) {
+      void this.syncPairing();
+      this.pollTimer = setInterval(() => void this.syncPairing(), PAIRING_POLL_MS);
+    }
+  }
+
+  async syncPairing(): Promise<boolean> {
+    const session = this._session;
+    if (this._disposed || this._busy || this._pairingSyncInFlight || !session) return false;
+    const generation = this._generation;
+    const epoch = this._pairingSyncEpoch;
+    const current = () =>
+      !this._disposed &&
+      !this._busy &&
+      this._generation === generation &&
+      this._pairingSyncEpoch === epoch &&
+      this._session?.userId === session.userId &&
+      this._session?.token === session.token;
+
+    this._pairingSyncInFlight = true;
+    let snapshot: JsonObject;
+    try {
+      snapshot = await this.api.request('GET', '/v1/pairing', this.auth(session));
+    } catch (error) {
+      if (current()) {
+        if (endsSession(error)) {
+          try {
+            await this.forgetSession();
+          } catch {
+            // The session is gone from memory either way.
+          }
+          if (!this._disposed) this.notifyListeners();
+        } else if (this._pairingSyncError === null) {
+          this._pairingSyncError = PAIRING_SYNC_FAILURE;
+          this.notifyListeners();
+        }
+      }
+      this._pairingSyncInFlight = false;
+      return false;
+    }
+    if (!current()) {
+      this._pairingSyncInFlight = false;
+      return false;
+    }
+    const changed = JSON.stringify(this._pairing) !== JSON.stringify(snapshot);
+    const hadError = this._pairingSyncError !== null;
+    this._pairingSyncError = null;
+    if (changed) {
+      this._pairing = snapshot;
+      this._partnerEntries = visiblePartnerRecords(this._partnerEntries, snapshot);
+      this._myEntries = withSharedRecomputed(this._myEntries, snapshot);
+    }
+    if (changed || hadError) this.notifyListeners();
+    this._pairingSyncInFlight = false;
+    return true;
+  }
+
+  mutate(method: string, path: string, body?: unknown): Promise<boolean> {
+    return this.perform(async () => {
+      const session = this._session;
+      if (!session) throw new ApiException('login_required', '请先登录账号。');
+      this._generation += 1;
+      const g = this._generation;
+      await this.api.request(method.toUpperCase() as Method, path, {
+        body,
+        ...this.auth(session),
+      });
+      this.clearRemoteState();
+      await this.load(session, g);
+    });
+  }
+
+  createInvitation(): Promise<boolean> {
+    return this.mutate('POST', '/v1/invitations');
+  }
+
+  claimInvitation(code: string): Promise<boolean> {
+    return this.mutate('POST', '/v1/invitations/claim', { code: code.trim() });
+  }
+
+  approveInvitation(id: string): Promise<boolean> {
+    return this.mutate('POST', `/v1/invitations/${encodeURIComponent(id)}/approve`);
+  }
+
+  cancelInvitation(id: string): Promise<boolean> {
+    return this.mutate('DELETE', `/v1/invitations/${encodeURIComponent(id)}`);
+  }
+
+  unpair(expectedRelationId?: string | null): Promise<boolean> {
+    return this.mutate('DELETE', '/v1/relationship', {
+      expectedRelationId: expectedRelationId ?? this.relationId,
+    });
+  }
+
+  stopSharing(): Promise<boolean> {
+    return this.mutate('POST', '/v1/sharing/stop', {});
+  }
+
+  clearRecords(): Promise<boolean> {
+    return this.mutate('DELETE', '/v1/sharing/data', {});
+  }
+
+  setPermission(enabled: boolean, expectedRelationId?: string | null): Promise<boolean> {
+    return this.mutate('PUT', '/v1/permissions/shared_text', {
+      enabled,
+      expectedRelationId: expectedRelationId ?? this.relationId,
+    });
+  }
+
+  // ---- text records ----
+
+  savePrivateText(text: string): Promise<boolean> {
+    return this.mutate('POST', '/v1/entries', { kind: TEXT_KIND, text: text.trim(), share: false });
+  }
+
+  shareText(text: string): Promise<boolean> {
+    return this.mutate('POST', '/v1/entries', {
+      kind: TEXT_KIND,
+      text: text.trim(),
+      share: true,
+      expectedRelationId: this.relationId,
+    });
+  }
+
+  deleteEntry(id: string): Promise<boolean> {
+    return this.mutate('DELETE', `/v1/entries/${encodeURIComponent(id)}`);
+  }
+
+  // ---- internals ----
+
+  /**
+   * The guard of every user operation: one at a time, busy and error published, the session
+   * dropped centrally when the server no longer accepts it. The operation receives the
+   * generation the guard set, to tell whether it still owns the controller after a wait.
+   */
+  private async perform(operation: (generation: number) => Promise<void>): Promise<boolean> {
+    if (this._busy || this._disposed) return false;
+    this._generation += 1;
+    const generation = this._generation;
+    this._busy = true;
+    this._error = null;
+    this.notifyListeners();
+    try {
+      await operation(generation);
+    } catch (error) {
+      this.clearRemoteState();
+      if (endsSession(error)) {
+        try {
+          await this.forgetSession();
+        } catch {
+          // The in-memory session is already gone; the message below still tells the user.
+        }
+      }
+      this._error = error instanceof ApiException ? error.message : GENERIC_FAILURE;
+      this._busy = false;
+      if (!this._disposed) this.notifyListeners();
+      return false;
+    }
+    this._busy = false;
+    if (!this._disposed) this.notifyListeners();
+    return true;
+  }
+
+  /** True while nothing (a dispose, a forgotten session) replaced the operation's generation. */
+  private owns(generation: number): boolean {
+    return !this._disposed && this._generation === generation;
+  }
+
+  private auth(session: DevSession): { token: string | null; userId: string | null } {
+    return { token: session.token, userId: session.userId };
+  }
+
+  private async adopt(session: DevSession): Promise<void> {
+    this._session = session;
+    this.clearRemoteState();
+    this.notifyListeners();
+    this._generation += 1;
+    await this.load(session, this._generation);
+  }
+
+  private async acceptLogin(answer: JsonObject, generation: number): Promise<void> {
+    const token = typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
+    const user = objectOf(answer.user);
+    let stored = false;
+    if (token !== null && user !== null) {
+      try {
+        await this.sessionStore.write(token);
+        stored = true;
+      } catch {
+        stored = false;
+      }
+    }
+    if (!stored) {
+      try {
+        await this.api.request('POST', '/v1/logout', {
+          body: {},
+          token,
+          userId: stringOf(user?.id),
+        });
+      } catch {
+        // Best effort: the login is refused either way.
+      }
+      if (token !== null && user === null) throw new Error('login answer without a user object');
+      throw new ApiException('SECURE_STORAGE_FAILED', '无法安全保存登录状态，请检查设备后重新登录。');
+    }
+    if (!this.owns(generation)) return;
+    await this.adopt(new DevSession(token, user as JsonObject));
+  }
+
+  private async load(session: DevSession, generation: number): Promise<void> {
+    const current = () =>
+      this._generation === generation && this._session?.userId === session.userId;
+    const auth = this.auth(session);
+
+    const first = await this.api.request('GET', '/v1/pairing', auth);
+    if (!current()) return;
+    const partnerFirst = permissionsOf(first, 'partner');
+    const readShared = objectOf(first.relationship) !== null && partnerFirst[TEXT_KIND] === true;
+    const [mine, shared] = await Promise.all([
+      this.api.request('GET', '/v1/entries?scope=mine', auth),
+      readShared
+        ? this.api.request('GET', '/v1/entries?scope=shared', auth)
+        : Promise.resolve<JsonObject>({ items: [] }),
+    ]);
+    if (!current()) return;
+    const second = await this.api.request('GET', '/v1/pairing', auth);
+    if (!current()) return;
+
+    this._pairing = second;
+    this._myEntries = withSharedRecomputed(objectsOf(mine.items), second);
+    this._partnerEntries = visiblePartnerRecords(objectsOf(shared.items), second);
+    this._loaded = true;
+  }
+
+  private clearRemoteState(): void {
+    this._pairing = {};
+    this._myEntries = [];
+    this._partnerEntries = [];
+    this._devices = [];
+    this._pairingSyncError = null;
+    this._loaded = false;
+  }
+
+  private async forgetSession(): Promise<void> {
+    this._session = null;
+    this._generation += 1;
+    this.clearRemoteState();
+    await this.sessionStore.clear();
+  }
+}

@@ -1,0 +1,20 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+import type { ChangeNotifier } from '@/state/change_notifier';
+
+/** Re-renders the calling component whenever the notifier notifies. */
+export function useListenable<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => notifier.version,
+    () => notifier.version,
+  );
+  return notifier;
+}
