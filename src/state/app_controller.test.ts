@@ -87,7 +87,9 @@ describe('restore', () => {
     await setup({ token: 'tok-1' });
     const seen: string[] = [];
     controller.addListener(() =>
-      seen.push(`busy=${controller.busy} session=${!!controller.session} loaded=${controller.loaded}`),
+      seen.push(
+        `busy=${controller.busy} session=${!!controller.session} loaded=${controller.loaded}`,
+      ),
     );
     expect(await controller.restore()).toBe(true);
     expect(fake.log).toEqual([
@@ -111,7 +113,10 @@ describe('restore', () => {
 
   test('a token the server rejects is deleted without an error message', async () => {
     await setup({ token: 'old' });
-    fake.on('GET', '/v1/me', { status: 401, error: { code: 'UNAUTHORIZED', message: '请重新登录' } });
+    fake.on('GET', '/v1/me', {
+      status: 401,
+      error: { code: 'UNAUTHORIZED', message: '请重新登录' },
+    });
     expect(await controller.restore()).toBe(true);
     expect(controller.session).toBeNull();
     expect(controller.error).toBeNull();
@@ -184,7 +189,9 @@ describe('load', () => {
     await setup({ token: 'tok-1' });
     let call = 0;
     fake
-      .on('GET', '/v1/pairing', () => ({ data: (call += 1) === 1 ? paired(true, true) : paired(true, false) }))
+      .on('GET', '/v1/pairing', () => ({
+        data: (call += 1) === 1 ? paired(true, true) : paired(true, false),
+      }))
       .on('GET', '/v1/entries?scope=shared', { data: { items: partner } });
     await controller.restore();
     expect(controller.partnerPermissions).toEqual({ shared_text: false });
@@ -232,8 +239,10 @@ describe('the guard', () => {
 
   test('a refused operation shows the message and empties the server-derived state', async () => {
     await signedIn();
-    fake.on('GET', '/v1/pairing', { data: paired(true, true) });
-    await controller.refresh();
+    fake
+      .on('GET', '/v1/pairing', { data: paired(true, true) })
+      .on('GET', '/v1/entries?scope=shared', { data: { items: [] } });
+    expect(await controller.refresh()).toBe(true);
     expect(controller.isPaired).toBe(true);
     fake.on('POST', '/v1/invitations/claim', {
       status: 400,
@@ -251,7 +260,10 @@ describe('the guard', () => {
     '%s from a mutation ends the session and still shows the message',
     async (code) => {
       await signedIn();
-      fake.on('DELETE', '/v1/relationship', { status: 401, error: { code, message: '登录已失效' } });
+      fake.on('DELETE', '/v1/relationship', {
+        status: 401,
+        error: { code, message: '登录已失效' },
+      });
       expect(await controller.unpair()).toBe(false);
       expect(controller.session).toBeNull();
       expect(controller.error).toBe('登录已失效');
@@ -278,10 +290,25 @@ describe('the guard', () => {
 describe('mutations', () => {
   const cases: [string, (c: AppController) => Promise<boolean>, string, unknown][] = [
     ['createInvitation', (c) => c.createInvitation(), 'POST /v1/invitations', undefined],
-    ['approveInvitation', (c) => c.approveInvitation('i 1'), 'POST /v1/invitations/i%201/approve', undefined],
+    [
+      'approveInvitation',
+      (c) => c.approveInvitation('i 1'),
+      'POST /v1/invitations/i%201/approve',
+      undefined,
+    ],
     ['cancelInvitation', (c) => c.cancelInvitation('i1'), 'DELETE /v1/invitations/i1', undefined],
-    ['unpair while unpaired', (c) => c.unpair(), 'DELETE /v1/relationship', { expectedRelationId: null }],
-    ['unpair with an id', (c) => c.unpair('r9'), 'DELETE /v1/relationship', { expectedRelationId: 'r9' }],
+    [
+      'unpair while unpaired',
+      (c) => c.unpair(),
+      'DELETE /v1/relationship',
+      { expectedRelationId: null },
+    ],
+    [
+      'unpair with an id',
+      (c) => c.unpair('r9'),
+      'DELETE /v1/relationship',
+      { expectedRelationId: 'r9' },
+    ],
     ['stopSharing', (c) => c.stopSharing(), 'POST /v1/sharing/stop', {}],
     ['clearRecords', (c) => c.clearRecords(), 'DELETE /v1/sharing/data', {}],
     [
@@ -357,7 +384,9 @@ describe('mutations', () => {
       ['u1', 'open', false],
       ['u9', 'claimed', false],
     ] as const) {
-      fake.on('GET', '/v1/pairing', { data: { ...UNPAIRED, invitations: [invitation(creator, status)] } });
+      fake.on('GET', '/v1/pairing', {
+        data: { ...UNPAIRED, invitations: [invitation(creator, status)] },
+      });
       await controller.refresh();
       expect(controller.hasPairingRequest).toBe(expected);
     }
@@ -366,15 +395,31 @@ describe('mutations', () => {
 
 describe('sign-in', () => {
   const LOGIN = { data: { token: 'tok-new', user: ME } };
-  const args = { deviceName: ' 我的手机 ', password: '  p ', platform: 'android', username: ' alice ' };
+  const args = {
+    deviceName: ' 我的手机 ',
+    password: '  p ',
+    platform: 'android',
+    username: ' alice ',
+  };
 
   test.each([
-    ['login', null, '/v1/auth/login', { username: 'alice', password: '  p ', deviceName: '我的手机', platform: 'android' }],
+    [
+      'login',
+      null,
+      '/v1/auth/login',
+      { username: 'alice', password: '  p ', deviceName: '我的手机', platform: 'android' },
+    ],
     [
       'register',
       ' 阿梨 ',
       '/v1/auth/register',
-      { username: 'alice', password: '  p ', deviceName: '我的手机', platform: 'android', displayName: '阿梨' },
+      {
+        username: 'alice',
+        password: '  p ',
+        deviceName: '我的手机',
+        platform: 'android',
+        displayName: '阿梨',
+      },
     ],
   ])('%s posts the trimmed form and stores the token', async (_name, displayName, path, body) => {
     await setup();
@@ -432,12 +477,15 @@ describe('social sign-in', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
-  test.each(['NOT_FOUND', 'UNAUTHORIZED'])('a start answered %s means not configured', async (code) => {
-    await setup();
-    fake.on('POST', '/v1/auth/social/start', { status: 404, error: { code, message: 'x' } });
-    expect(await controller.signInSocial('qq')).toBe(false);
-    expect(controller.error).toBe('此登录方式暂未开通');
-  });
+  test.each(['NOT_FOUND', 'UNAUTHORIZED'])(
+    'a start answered %s means not configured',
+    async (code) => {
+      await setup();
+      fake.on('POST', '/v1/auth/social/start', { status: 404, error: { code, message: 'x' } });
+      expect(await controller.signInSocial('qq')).toBe(false);
+      expect(controller.error).toBe('此登录方式暂未开通');
+    },
+  );
 
   test('the built-in source refuses with its own message after the start request', async () => {
     await setup();
@@ -598,10 +646,13 @@ describe('pairing poll', () => {
   });
 
   test.each<[string, () => Promise<unknown> | void]>([
-    ['the app went to the background and back', () => {
-      controller.setPairingSyncActive(false);
-      controller.setPairingSyncActive(true);
-    }],
+    [
+      'the app went to the background and back',
+      () => {
+        controller.setPairingSyncActive(false);
+        controller.setPairingSyncActive(true);
+      },
+    ],
     ['the user logged out', () => controller.logout()],
     ['a guarded operation started', () => void controller.createInvitation()],
   ])('an answer is dropped when %s meanwhile', async (_name, interfere) => {

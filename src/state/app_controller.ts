@@ -1,4 +1,11 @@
-import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
+import {
+  ApiClient,
+  ApiException,
+  asList,
+  asObject,
+  asString,
+  type JsonObject,
+} from '@/data/api_client';
 import { DevSession, type SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { platformCrypto } from '@/platform/crypto';
@@ -27,18 +34,8 @@ export interface AppControllerDeps {
   socialLogin?: NativeSocialLoginSource;
 }
 
-function objectOf(value: unknown): JsonObject | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as JsonObject)
-    : null;
-}
-
 function objectsOf(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter((v): v is JsonObject => objectOf(v) !== null) : [];
-}
-
-function stringOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
+  return asList(value).filter((v): v is JsonObject => asObject(v) !== null);
 }
 
 function endsSession(error: unknown): boolean {
@@ -49,11 +46,11 @@ function endsSession(error: unknown): boolean {
 }
 
 function relationIdOf(pairing: JsonObject): string | null {
-  return stringOf(objectOf(pairing.relationship)?.id);
+  return asString(asObject(pairing.relationship)?.id);
 }
 
 function permissionsOf(pairing: JsonObject, side: 'mine' | 'partner'): JsonObject {
-  return objectOf(objectOf(pairing.permissions)?.[side]) ?? {};
+  return asObject(asObject(pairing.permissions)?.[side]) ?? {};
 }
 
 function permits(permissions: JsonObject, kind: unknown): boolean {
@@ -160,7 +157,7 @@ export class AppController extends ChangeNotifier {
   }
 
   get isPaired(): boolean {
-    return objectOf(this._pairing.relationship) !== null;
+    return asObject(this._pairing.relationship) !== null;
   }
 
   /** The current relationship id, or null while unpaired. */
@@ -169,8 +166,8 @@ export class AppController extends ChangeNotifier {
   }
 
   get partnerName(): string | null {
-    const partner = objectOf(objectOf(this._pairing.relationship)?.partner);
-    return stringOf(partner?.displayName);
+    const partner = asObject(asObject(this._pairing.relationship)?.partner);
+    return asString(partner?.displayName);
   }
 
   get minePermissions(): JsonObject {
@@ -191,8 +188,7 @@ export class AppController extends ChangeNotifier {
     return (
       me !== null &&
       this.invitations.some(
-        (invitation) =>
-          invitation.status === 'claimed' && objectOf(invitation.creator)?.id === me,
+        (invitation) => invitation.status === 'claimed' && asObject(invitation.creator)?.id === me,
       )
     );
   }
@@ -297,8 +293,8 @@ export class AppController extends ChangeNotifier {
         // The user moved on meanwhile: end the session the server just opened.
         await this.api.request('POST', '/v1/logout', {
           body: {},
-          token: stringOf(answer.token),
-          userId: stringOf(objectOf(answer.user)?.id),
+          token: asString(answer.token),
+          userId: asString(asObject(answer.user)?.id),
         });
         return;
       }
@@ -524,7 +520,7 @@ export class AppController extends ChangeNotifier {
 
   private async acceptLogin(answer: JsonObject, generation: number): Promise<void> {
     const token = typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
-    const user = objectOf(answer.user);
+    const user = asObject(answer.user);
     let stored = false;
     if (token !== null && user !== null) {
       try {
@@ -539,13 +535,16 @@ export class AppController extends ChangeNotifier {
         await this.api.request('POST', '/v1/logout', {
           body: {},
           token,
-          userId: stringOf(user?.id),
+          userId: asString(user?.id),
         });
       } catch {
         // Best effort: the login is refused either way.
       }
       if (token !== null && user === null) throw new Error('login answer without a user object');
-      throw new ApiException('SECURE_STORAGE_FAILED', '无法安全保存登录状态，请检查设备后重新登录。');
+      throw new ApiException(
+        'SECURE_STORAGE_FAILED',
+        '无法安全保存登录状态，请检查设备后重新登录。',
+      );
     }
     if (!this.owns(generation)) return;
     await this.adopt(new DevSession(token, user as JsonObject));
@@ -559,7 +558,7 @@ export class AppController extends ChangeNotifier {
     const first = await this.api.request('GET', '/v1/pairing', auth);
     if (!current()) return;
     const partnerFirst = permissionsOf(first, 'partner');
-    const readShared = objectOf(first.relationship) !== null && partnerFirst[TEXT_KIND] === true;
+    const readShared = asObject(first.relationship) !== null && partnerFirst[TEXT_KIND] === true;
     const [mine, shared] = await Promise.all([
       this.api.request('GET', '/v1/entries?scope=mine', auth),
       readShared
