@@ -111,7 +111,8 @@ export class FakeServer {
     if (res.destroyed) return;
     const status = reply.status ?? (reply.error ? 400 : 200);
     const payload =
-      reply.raw ?? JSON.stringify(reply.error ? { error: reply.error } : { data: reply.data ?? {} });
+      reply.raw ??
+      JSON.stringify(reply.error ? { error: reply.error } : { data: reply.data ?? {} });
     res.writeHead(status, { 'content-type': 'application/json', ...reply.headers });
     res.end(payload);
   }
