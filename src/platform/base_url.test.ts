@@ -1,7 +1,5 @@
 import { BaseUrlError, configuredBaseUrl, resolveBaseUrl } from './base_url';
 
-// babel-preset-expo turns EXPO_PUBLIC_ reads into this ES module, which Jest does not transform.
-
 const HINT = '请使用 https:// 地址（开发时可用本机或 10.0.2.2 的 http:// 地址）。';
 
 describe('a configured address', () => {

@@ -4,7 +4,7 @@ import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { AppController, PAIRING_POLL_MS } from '@/state/app_controller';
-import { deferred, FakeServer, type Reply } from '@/testing/fake_server';
+import { deferred, FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
 const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };

@@ -1,0 +1,19 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { ApiClient } from '@/data/api_client';
+import { SecureSessionStore } from '@/data/session_store';
+import { WendmoorApp } from '@/main';
+import { AppController } from '@/state/app_controller';
+import { MemorySecureStore } from '@/testing/memory_secure_store';
+
+test('the root view restores at start and says when nobody is signed in', async () => {
+  const baseUrl = 'https://wendmoor.example';
+  const controller = new AppController({
+    api: new ApiClient(baseUrl),
+    sessionStore: new SecureSessionStore(baseUrl, new MemorySecureStore()),
+  });
+  render(<WendmoorApp controller={controller} />);
+  expect(await screen.findByText('未登录')).toBeTruthy();
+  expect(controller.restored).toBe(true);
+  controller.dispose();
+});

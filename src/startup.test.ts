@@ -1,0 +1,38 @@
+import { ApiClient } from '@/data/api_client';
+import { BaseUrlError, resolveBaseUrl } from '@/platform/base_url';
+import { startApp } from '@/startup';
+import { MemorySecureStore } from '@/testing/memory_secure_store';
+
+describe('start-up', () => {
+  test('drops an interrupted pick first, then builds one controller for the address', async () => {
+    const order: string[] = [];
+    const store = new MemorySecureStore();
+    const controller = await startApp({
+      imageSource: {
+        discardInterruptedSelection: async () => {
+          order.push('discard');
+        },
+      },
+      baseUrl: () => {
+        order.push('baseUrl');
+        return 'https://wendmoor.example';
+      },
+      secureStore: () => store,
+    });
+    expect(order).toEqual(['discard', 'baseUrl']);
+    expect(controller.api).toBeInstanceOf(ApiClient);
+    expect(controller.api.baseUrl).toBe('https://wendmoor.example');
+    expect(controller.sessionStore.key).toBe('wendmoor.session.v2.https%3A%2F%2Fwendmoor.example');
+    expect(controller.restored).toBe(false);
+    controller.dispose();
+  });
+
+  test('a refused address stops start-up with its message', async () => {
+    const start = startApp({
+      baseUrl: () => resolveBaseUrl({ configured: 'http://example.com', isDev: false }),
+      secureStore: () => new MemorySecureStore(),
+    });
+    await expect(start).rejects.toBeInstanceOf(BaseUrlError);
+    await expect(start).rejects.toThrow('服务地址无效：http://example.com');
+  });
+});
