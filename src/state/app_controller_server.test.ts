@@ -1,0 +1,128 @@
+import type { AddressInfo } from 'node:net';
+
+import { ApiClient } from '@/data/api_client';
+import { SecureSessionStore } from '@/data/session_store';
+import { AppController } from '@/state/app_controller';
+import { MemorySecureStore } from '@/testing/memory_secure_store';
+
+import { createServer, type WendmoorServer } from '../../server/app';
+
+// Two people on two phones, both talking to the reference server over loopback.
+let server: WendmoorServer;
+let baseUrl: string;
+const controllers: AppController[] = [];
+
+function phone(secure = new MemorySecureStore()): AppController {
+  const controller = new AppController({
+    api: new ApiClient(baseUrl),
+    sessionStore: new SecureSessionStore(baseUrl, secure),
+  });
+  controllers.push(controller);
+  return controller;
+}
+
+async function registered(username: string, displayName: string): Promise<AppController> {
+  const controller = phone();
+  const ok = await controller.signIn({
+    username,
+    displayName,
+    password: 'correct horse',
+    deviceName: `${displayName}的手机`,
+    platform: 'android',
+  });
+  expect(controller.error).toBeNull();
+  expect(ok).toBe(true);
+  return controller;
+}
+
+beforeEach(async () => {
+  server = createServer({ db: ':memory:', scryptCost: { N: 1024, r: 8, p: 1 } });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  await server.close();
+});
+
+test('two people pair, share a text and part again', async () => {
+  const alice = await registered('alice', '阿梨');
+  const bob = await registered('bob_1', '小北');
+
+  expect(await alice.createInvitation()).toBe(true);
+  const code = alice.invitations[0].code as string;
+  expect(code).toMatch(/^\d{6}$/);
+
+  expect(await bob.claimInvitation(` ${code} `)).toBe(true);
+  expect(await alice.syncPairing()).toBe(true);
+  expect(alice.hasPairingRequest).toBe(true);
+  expect(bob.hasPairingRequest).toBe(false);
+
+  expect(await alice.approveInvitation(alice.invitations[0].id as string)).toBe(true);
+  await bob.syncPairing();
+  expect([alice.partnerName, bob.partnerName]).toEqual(['小北', '阿梨']);
+  expect(alice.relationId).toBe(bob.relationId);
+  expect(alice.canShareText).toBe(false);
+
+  expect(await alice.setPermission(true)).toBe(true);
+  expect(await alice.shareText('  今天的云很好看 ')).toBe(true);
+  expect(await alice.savePrivateText('只给自己')).toBe(true);
+  expect(alice.myEntries.map((e) => [e.text, e.shared])).toEqual([
+    ['今天的云很好看', true],
+    ['只给自己', false],
+  ]);
+
+  await bob.refresh();
+  expect(bob.partnerEntries.map((e) => e.text)).toEqual(['今天的云很好看']);
+
+  // Withdrawing the grant hides the record from the partner at the next poll.
+  expect(await alice.setPermission(false)).toBe(true);
+  await bob.syncPairing();
+  expect(bob.partnerEntries).toEqual([]);
+
+  const relationId = alice.relationId;
+  expect(await bob.unpair()).toBe(true);
+  expect(await alice.setPermission(true, relationId)).toBe(false);
+  expect(alice.pairing).toEqual({});
+  await alice.refresh();
+  expect(alice.isPaired).toBe(false);
+  expect(alice.myEntries.every((e) => e.shared === false)).toBe(true);
+});
+
+test('a restored phone keeps its session until it logs out', async () => {
+  const secure = new MemorySecureStore();
+  const first = phone(secure);
+  await first.signIn({
+    username: 'carol',
+    displayName: '小卡',
+    password: 'pw',
+    deviceName: '手机',
+    platform: 'android',
+  });
+  first.dispose();
+
+  const again = phone(secure);
+  expect(await again.restore()).toBe(true);
+  expect(again.session?.name).toBe('小卡');
+  expect(again.loaded).toBe(true);
+
+  expect(await again.logout()).toBe(true);
+  expect(secure.entries.size).toBe(0);
+});
+
+test('wrong credentials show the server message and keep the user signed out', async () => {
+  await registered('dave', '大卫');
+  const other = phone();
+  expect(
+    await other.signIn({
+      username: 'dave',
+      password: 'nope',
+      deviceName: 'x',
+      platform: 'android',
+    }),
+  ).toBe(false);
+  expect(other.session).toBeNull();
+  expect(other.error).toEqual(expect.any(String));
+  expect(other.error).not.toBe('操作未完成，请刷新后重试。');
+});
