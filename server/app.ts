@@ -1,0 +1,120 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+
+import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
+import { openDatabase, type Db } from './db';
+import { ApiError, errorBody, ERRORS, type ErrorCode } from './errors';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
+import { registerAuthRoutes } from './routes/auth_routes';
+import { registerEntryRoutes } from './routes/entry_routes';
+import { registerPairingRoutes } from './routes/pairing_routes';
+import { registerSharingRoutes } from './routes/sharing_routes';
+import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './static_site';
+
+export interface ServerOptions {
+  /** SQLite file path, or ":memory:" (the default). */
+  db?: string;
+  /** Clock in epoch milliseconds; tests move it to expire sessions and codes. */
+  now?: () => number;
+  /** Folder of the exported web app, served at "/" with a fallback to index.html. */
+  webRoot?: string;
+  bodyLimit?: number;
+  sessionTtlMs?: number;
+  invitationTtlMs?: number;
+  limits?: Partial<Limits>;
+  scryptCost?: ScryptCost;
+  /** Told about unexpected failures; the caller only ever sees INTERNAL_ERROR. */
+  onInternalError?: (error: unknown) => void;
+}
+
+export interface WendmoorServer extends FastifyInstance {
+  readonly db: Db;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+
+// Maps the failures of the framework and its plugins onto our envelope codes.
+function codeOf(error: unknown): ErrorCode {
+  if (error instanceof ApiError) return error.code;
+  const { code, statusCode, status } = (error ?? {}) as Partial<FastifyError> & { status?: number };
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'INVALID_JSON';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'UNSUPPORTED_MEDIA_TYPE';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'PAYLOAD_TOO_LARGE';
+  }
+  const httpStatus = statusCode ?? status;
+  if (typeof httpStatus !== 'number' || httpStatus < 400 || httpStatus >= 500)
+    return 'INTERNAL_ERROR';
+  if (httpStatus === 403) return 'FORBIDDEN';
+  if (httpStatus === 404) return 'NOT_FOUND';
+  if (httpStatus === 413) return 'PAYLOAD_TOO_LARGE';
+  return 'BAD_REQUEST';
+}
+
+export function createServer(options: ServerOptions = {}): WendmoorServer {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.db ?? ':memory:');
+  const ctx: ServerContext = {
+    db,
+    now,
+    sessionTtlMs: options.sessionTtlMs ?? 30 * DAY,
+    invitationTtlMs: options.invitationTtlMs ?? 60 * 60 * 1000,
+    scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+    limiters: buildLimiters({ ...DEFAULT_LIMITS, ...options.limits }, now),
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: options.bodyLimit ?? 64 * 1024,
+    // A URL or header the router cannot read.
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST'));
+    },
+    clientErrorHandler: (_error, socket) => {
+      if (!socket.writable) return;
+      const body = JSON.stringify(errorBody('BAD_REQUEST'));
+      socket.end(
+        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+
+  // JSON is the only body we read; a request without a body needs no content type.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string' },
+    app.getDefaultJsonParser('error', 'error'),
+  );
+
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error, _request, reply) => {
+    const code = codeOf(error);
+    if (code === 'INTERNAL_ERROR') options.onInternalError?.(error);
+    return reply.code(ERRORS[code].status).send(errorBody(code));
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (options.webRoot && wantsAppPage(request)) return sendAppPage(reply);
+    return reply.code(404).send(errorBody('NOT_FOUND'));
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerPairingRoutes(app, ctx);
+  registerSharingRoutes(app, ctx);
+  registerEntryRoutes(app, ctx);
+  if (options.webRoot) registerStaticSite(app, options.webRoot);
+
+  return app as unknown as WendmoorServer;
+}

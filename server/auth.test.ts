@@ -1,0 +1,211 @@
+import { tokenDigest } from './tokens';
+import { DAY, MINUTE, TestServer, type Account } from './test_support';
+
+const device = { deviceName: ' 我的 Android 手机 ', platform: 'android' };
+const registration = (overrides: Record<string, unknown> = {}) => ({
+  username: 'alice',
+  password: 'secret',
+  displayName: 'Alice',
+  ...device,
+  ...overrides,
+});
+
+describe('accounts and sessions', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await TestServer.start({
+      limits: {
+        loginFailuresPerUsername: { max: 3, windowMs: 10 * MINUTE },
+        loginFailuresPerAddress: { max: 5, windowMs: 10 * MINUTE },
+      },
+    });
+  });
+  afterEach(() => server.close());
+
+  const register = (body: Record<string, unknown>) =>
+    server.call('POST', '/v1/auth/register', { body });
+  const login = (username: string, password: string, address?: string) =>
+    server.call('POST', '/v1/auth/login', { body: { username, password, ...device }, address });
+
+  test('register, me, login and logout', async () => {
+    const created = await register(registration({ username: ' Alice_1 ', displayName: ' 小禾 ' }));
+    expect(created.status).toBe(200);
+    const user = {
+      id: expect.any(String),
+      username: 'Alice_1',
+      displayName: '小禾',
+      avatarId: 0,
+      hasPassword: true,
+    };
+    expect(created.data).toEqual({ token: expect.any(String), user });
+    expect(Buffer.from(created.data.token, 'base64url')).toHaveLength(32);
+
+    const me = await server.call('GET', '/v1/me', { token: created.data.token });
+    expect(me.data).toEqual(user);
+
+    const second = await login('alice_1', 'secret');
+    expect(second.data.user).toEqual(me.data);
+    expect(second.data.token).not.toBe(created.data.token);
+
+    const out = await server.call('POST', '/v1/logout', { token: second.data.token, body: {} });
+    expect(out.body).toEqual({ data: {} });
+    expect((await server.call('GET', '/v1/me', { token: second.data.token })).code).toBe(
+      'UNAUTHORIZED',
+    );
+    expect((await server.call('GET', '/v1/me', { token: created.data.token })).status).toBe(200);
+  });
+
+  test('tokens are kept only as digests, passwords only as scrypt hashes', async () => {
+    const { data } = await register(registration());
+    const sessions = server.app.db.prepare('SELECT * FROM sessions').all() as Record<
+      string,
+      unknown
+    >[];
+    expect(sessions).toEqual([
+      expect.objectContaining({
+        token_digest: tokenDigest(data.token),
+        device_name: '我的 Android 手机',
+        platform: 'android',
+        created_at: server.time,
+        expires_at: server.time + 30 * DAY,
+        revoked_at: null,
+      }),
+    ]);
+    const stored = JSON.stringify(server.app.db.prepare('SELECT * FROM users, sessions').all());
+    expect(stored).not.toContain(data.token);
+    expect(stored).not.toContain('"secret"');
+    expect(stored).toMatch(/"password_hash":"scrypt\$/);
+  });
+
+  test.each([
+    ['a three-letter name', { username: 'abc' }, 'INVALID_USERNAME'],
+    ['a name starting with a digit', { username: '1abc' }, 'INVALID_USERNAME'],
+    ['a 33-character name', { username: 'a'.repeat(33) }, 'INVALID_USERNAME'],
+    ['a name with a hyphen', { username: 'ab-cd' }, 'INVALID_USERNAME'],
+    ['an empty password', { password: '' }, 'INVALID_PASSWORD'],
+    ['a password that is not a string', { password: 123456 }, 'INVALID_PASSWORD'],
+    ['a blank nickname', { displayName: '   ' }, 'INVALID_DISPLAY_NAME'],
+    ['a 33-character nickname', { displayName: '禾'.repeat(33) }, 'INVALID_DISPLAY_NAME'],
+    ['a blank device name', { deviceName: ' ' }, 'INVALID_DEVICE_NAME'],
+    ['a 65-character device name', { deviceName: 'd'.repeat(65) }, 'INVALID_DEVICE_NAME'],
+    ['a missing platform', { platform: undefined }, 'VALIDATION_FAILED'],
+  ])('registration refuses %s', async (_name, overrides, code) => {
+    const answer = await register(registration(overrides));
+    expect(answer.status).toBe(400);
+    expect(answer.code).toBe(code);
+  });
+
+  test.each([
+    ['a four-character name', { username: 'a_b1' }],
+    ['a 32-character name', { username: 'a'.repeat(32) }],
+    ['a password of spaces', { password: '   ' }],
+    ['32 emoji as nickname', { displayName: '🌾'.repeat(32) }],
+    ['a 64-character device name', { deviceName: 'd'.repeat(64) }],
+  ])('registration accepts %s', async (_name, overrides) => {
+    const body = registration(overrides);
+    expect((await register(body)).status).toBe(200);
+    const again = await login(String(body.username), String(body.password));
+    expect(again.status).toBe(200);
+  });
+
+  test('a taken name is refused regardless of letter case', async () => {
+    await register(registration({ username: 'Alice' }));
+    const answer = await register(registration({ username: 'ALICE' }));
+    expect(answer.code).toBe('USERNAME_TAKEN');
+  });
+
+  describe('requests without a valid session', () => {
+    let alice: Account;
+    beforeEach(async () => {
+      alice = await server.register('alice');
+    });
+
+    test.each([
+      ['no token', async () => null],
+      ['a malformed header', async () => 'not a token!'],
+      ['an unknown token', async () => 'A'.repeat(43)],
+      [
+        'a revoked token',
+        async () => {
+          await server.as(alice, 'POST', '/v1/logout', {});
+          return alice.token;
+        },
+      ],
+      [
+        'an expired token',
+        async () => {
+          server.advance(30 * DAY);
+          return alice.token;
+        },
+      ],
+    ])('%s answers UNAUTHORIZED', async (_name, prepare) => {
+      const token = await prepare();
+      for (const [method, path] of [
+        ['GET', '/v1/me'],
+        ['GET', '/v1/pairing'],
+        ['POST', '/v1/invitations'],
+      ]) {
+        const answer = await server.call(method, path, { token });
+        expect([answer.status, answer.code]).toEqual([401, 'UNAUTHORIZED']);
+      }
+    });
+
+    test('a session still valid a moment before expiry updates its last-seen time', async () => {
+      server.advance(30 * DAY - 1);
+      expect((await server.as(alice, 'GET', '/v1/me')).status).toBe(200);
+      const row = server.app.db.prepare('SELECT last_seen_at FROM sessions').get() as {
+        last_seen_at: number;
+      };
+      expect(row.last_seen_at).toBe(server.time);
+    });
+
+    test('an X-Session-User naming someone else answers SESSION_CHANGED', async () => {
+      const bob = await server.register('bobby');
+      const answer = await server.call('GET', '/v1/me', { token: alice.token, userId: bob.id });
+      expect(answer.code).toBe('SESSION_CHANGED');
+      expect((await server.as(alice, 'GET', '/v1/me')).status).toBe(200);
+    });
+  });
+
+  test('wrong credentials have their own code and repeated failures are refused', async () => {
+    await server.register('alice', 'right');
+    for (const password of ['wrong1', 'wrong2', 'wrong3']) {
+      expect((await login('alice', password)).code).toBe('INVALID_CREDENTIALS');
+    }
+    // Locked: even the right password is refused until the window has passed.
+    expect((await login('ALICE', 'right')).code).toBe('TOO_MANY_REQUESTS');
+    expect((await login('alice', 'right')).status).toBe(429);
+    server.advance(10 * MINUTE);
+    expect((await login('alice', 'right')).status).toBe(200);
+  });
+
+  test('unknown names count as failures of the client address', async () => {
+    await server.register('alice', 'right');
+    for (let i = 0; i < 5; i++) {
+      expect((await login(`ghost${i}`, 'x')).code).toBe('INVALID_CREDENTIALS');
+    }
+    expect((await login('alice', 'right')).code).toBe('TOO_MANY_REQUESTS');
+    expect((await login('alice', 'right', '127.0.0.2')).status).toBe(200);
+  });
+
+  test('parallel guesses cannot pass the limit and successes do not count', async () => {
+    await server.register('alice', 'right');
+    for (let i = 0; i < 6; i++) expect((await login('alice', 'right')).status).toBe(200);
+    const codes = await Promise.all(
+      ['w1', 'w2', 'w3', 'w4', 'w5'].map(async (p) => (await login('alice', p)).code),
+    );
+    expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(3);
+    expect(codes.filter((c) => c === 'TOO_MANY_REQUESTS')).toHaveLength(2);
+  });
+
+  test.each(['/v1/auth/social/start', '/v1/auth/social/complete'])(
+    '%s answers NOT_FOUND while no provider is configured',
+    async (path) => {
+      const answer = await server.call('POST', path, {
+        body: { provider: 'qq', platform: 'android', challenge: 'ab' },
+      });
+      expect([answer.status, answer.code]).toEqual([404, 'NOT_FOUND']);
+    },
+  );
+});

@@ -1,0 +1,100 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Applied in order; PRAGMA user_version records how many have run. Append, never edit.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    username TEXT,
+    username_key TEXT UNIQUE,
+    display_name TEXT NOT NULL,
+    avatar_id INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    token_digest TEXT NOT NULL UNIQUE,
+    device_name TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE INDEX sessions_by_user ON sessions(user_id);
+
+  CREATE TABLE relationships (
+    id TEXT PRIMARY KEY,
+    user_a TEXT NOT NULL REFERENCES users(id),
+    user_b TEXT NOT NULL REFERENCES users(id),
+    created_at INTEGER NOT NULL,
+    ended_at INTEGER,
+    ended_by TEXT
+  );
+  CREATE INDEX relationships_by_a ON relationships(user_a) WHERE ended_at IS NULL;
+  CREATE INDEX relationships_by_b ON relationships(user_b) WHERE ended_at IS NULL;
+
+  -- One row per (relationship, sharer, kind); a missing row means off.
+  CREATE TABLE permissions (
+    relationship_id TEXT NOT NULL REFERENCES relationships(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    enabled INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (relationship_id, user_id, kind)
+  );
+
+  -- status: open | claimed (live until expires_at), approved | cancelled | closed | expired (final).
+  CREATE TABLE invitations (
+    id TEXT PRIMARY KEY,
+    code TEXT NOT NULL,
+    creator_id TEXT NOT NULL REFERENCES users(id),
+    claimant_id TEXT REFERENCES users(id),
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    claimed_at INTEGER,
+    closed_at INTEGER
+  );
+  -- Live codes are unique; expired rows are moved to a final status before new codes are drawn.
+  CREATE UNIQUE INDEX invitations_live_code ON invitations(code) WHERE status IN ('open', 'claimed');
+  CREATE INDEX invitations_by_creator ON invitations(creator_id);
+  CREATE INDEX invitations_by_claimant ON invitations(claimant_id);
+
+  CREATE TABLE entries (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    text TEXT NOT NULL,
+    shared INTEGER NOT NULL,
+    relation_id TEXT REFERENCES relationships(id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX entries_by_user ON entries(user_id, seq);
+  `,
+];
+
+export function openDatabase(path: string): Db {
+  const db = new Database(path);
+  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

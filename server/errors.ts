@@ -1,0 +1,61 @@
+// Every error the server can answer, with its HTTP status and the message users see.
+// Keep this the only place where codes and messages are defined.
+export const ERRORS = {
+  // framework and envelope
+  NOT_FOUND: { status: 404, message: '请求的内容不存在或已删除。' },
+  INVALID_JSON: { status: 400, message: '请求内容不是有效的 JSON。' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '不支持的请求内容类型。' },
+  PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大。' },
+  BAD_REQUEST: { status: 400, message: '请求格式不正确。' },
+  VALIDATION_FAILED: { status: 400, message: '请求内容不完整或格式不正确。' },
+  INTERNAL_ERROR: { status: 500, message: '服务器暂时出现问题，请稍后重试。' },
+  TOO_MANY_REQUESTS: { status: 429, message: '尝试次数过多，请稍后再试。' },
+  // accounts and sessions
+  UNAUTHORIZED: { status: 401, message: '登录状态已失效，请重新登录。' },
+  SESSION_CHANGED: { status: 409, message: '登录状态已变化，请重新进入。' },
+  INVALID_CREDENTIALS: { status: 400, message: '账号或密码不正确。' },
+  USERNAME_TAKEN: { status: 409, message: '该账号已被注册，请换一个。' },
+  INVALID_USERNAME: {
+    status: 400,
+    message: '账号需以字母开头，由 4 到 32 位字母、数字或下划线组成。',
+  },
+  INVALID_PASSWORD: { status: 400, message: '密码不能为空，且不能超过 1024 个字符。' },
+  INVALID_DISPLAY_NAME: { status: 400, message: '昵称需为 1 到 32 个字符。' },
+  INVALID_DEVICE_NAME: { status: 400, message: '设备名称需为 1 到 64 个字符。' },
+  // pairing
+  ALREADY_PAIRED: { status: 409, message: '你已有配对关系，请先解除当前配对。' },
+  PARTNER_ALREADY_PAIRED: { status: 409, message: '对方已与他人配对。' },
+  NOT_PAIRED: { status: 409, message: '当前没有配对关系，请先完成双方配对。' },
+  RELATIONSHIP_CHANGED: { status: 409, message: '配对关系已变化，请刷新后重试。' },
+  INVITATION_NOT_FOUND: { status: 404, message: '邀请码不存在，请核对后重试。' },
+  INVITATION_EXPIRED: { status: 410, message: '邀请码已过期，请让对方重新生成。' },
+  INVITATION_OWN_CODE: { status: 400, message: '不能使用自己生成的邀请码。' },
+  INVITATION_ALREADY_CLAIMED: { status: 409, message: '该邀请码已被他人使用。' },
+  INVITATION_NOT_CLAIMED: { status: 409, message: '还没有人使用这个邀请码。' },
+  FORBIDDEN: { status: 403, message: '没有权限执行此操作。' },
+  // sharing and records
+  PERMISSION_REQUIRED: { status: 403, message: '请先开启对应的分享权限。' },
+  INVALID_TEXT: { status: 400, message: '文字内容需为 1 到 2000 个字符。' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+export class ApiError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+
+  constructor(code: ErrorCode) {
+    super(ERRORS[code].message);
+    this.name = 'ApiError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+  }
+}
+
+export function fail(code: ErrorCode): never {
+  throw new ApiError(code);
+}
+
+export function errorBody(code: ErrorCode): { error: { code: ErrorCode; message: string } } {
+  return { error: { code, message: ERRORS[code].message } };
+}

@@ -1,0 +1,86 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerContext } from './context';
+import { fail } from './errors';
+import { currentRelationship, type Relationship } from './relationships';
+import { liveSessionByToken, touchSession, type SessionRow } from './sessions';
+import { userById, type UserRow } from './users';
+import { bodyObject, expectedRelationId, type Body } from './validation';
+
+export type Data = Record<string, unknown>;
+
+export interface PublicCall {
+  body: Body;
+  params: Record<string, string>;
+  query: Record<string, unknown>;
+  address: string;
+  now: number;
+}
+
+export interface SessionCall extends PublicCall {
+  user: UserRow;
+  session: SessionRow;
+  /** The caller's current relationship, read in the same transaction as the handler runs. */
+  relationship: Relationship | null;
+}
+
+function publicCall(request: FastifyRequest, now: number): PublicCall {
+  return {
+    body: bodyObject(request.body),
+    params: (request.params ?? {}) as Record<string, string>,
+    query: (request.query ?? {}) as Record<string, unknown>,
+    address: request.ip,
+    now,
+  };
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
+
+function authenticate(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  now: number,
+): { user: UserRow; session: SessionRow } {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) fail('UNAUTHORIZED');
+  const session = liveSessionByToken(ctx.db, match[1], now);
+  const user = session ? userById(ctx.db, session.user_id) : undefined;
+  if (!session || !user) fail('UNAUTHORIZED');
+  const claimed = request.headers['x-session-user'];
+  if (claimed !== undefined && claimed !== user.id) fail('SESSION_CHANGED');
+  touchSession(ctx.db, session.id, now);
+  return { user, session };
+}
+
+/** A route open to anyone (sign-in and registration). */
+export function publicRoute(
+  ctx: ServerContext,
+  handler: (call: PublicCall) => Promise<Data> | Data,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const data = await handler(publicCall(request, ctx.now()));
+    return reply.send({ data });
+  };
+}
+
+/**
+ * A route for a signed-in caller. The handler runs synchronously inside one transaction, so
+ * the relationship it checks is the one it changes. Any body that carries
+ * "expectedRelationId" is refused unless it names the caller's current relationship.
+ */
+export function sessionRoute(ctx: ServerContext, handler: (call: SessionCall) => Data) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const now = ctx.now();
+    const { user, session } = authenticate(ctx, request, now);
+    const base = publicCall(request, now);
+    const data = ctx.db.transaction(() => {
+      const relationship = currentRelationship(ctx.db, user.id);
+      const expected = expectedRelationId(base.body);
+      if (expected !== undefined && expected !== (relationship?.id ?? null)) {
+        fail('RELATIONSHIP_CHANGED');
+      }
+      return handler({ ...base, user, session, relationship });
+    })();
+    return reply.send({ data });
+  };
+}

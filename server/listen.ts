@@ -1,0 +1,32 @@
+import { createServer, type WendmoorServer } from './app';
+
+export interface ListenOptions {
+  port?: number;
+  dbPath?: string;
+  webRoot?: string;
+}
+
+/** Starts the server on loopback, settings from the environment unless given. */
+export async function listen(
+  options: ListenOptions = {},
+): Promise<{ server: WendmoorServer; url: string }> {
+  const port = options.port ?? Number(process.env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
+  }
+  const server = createServer({
+    db: options.dbPath ?? process.env.WENDMOOR_DB ?? './wendmoor.db',
+    webRoot: options.webRoot,
+    onInternalError: (error) => console.error(error),
+  });
+  await server.listen({ host: '127.0.0.1', port });
+  const address = server.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const url = `http://127.0.0.1:${actualPort}`;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+  return { server, url };
+}

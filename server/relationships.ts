@@ -1,0 +1,73 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Db } from './db';
+
+export interface Relationship {
+  id: string;
+  partnerId: string;
+  createdAt: number;
+}
+
+interface RelationshipRow {
+  id: string;
+  user_a: string;
+  user_b: string;
+  created_at: number;
+}
+
+export function currentRelationship(db: Db, userId: string): Relationship | null {
+  const row = db
+    .prepare(
+      `SELECT id, user_a, user_b, created_at FROM relationships
+       WHERE ended_at IS NULL AND (user_a = ? OR user_b = ?)`,
+    )
+    .get(userId, userId) as RelationshipRow | undefined;
+  if (!row) return null;
+  return {
+    id: row.id,
+    partnerId: row.user_a === userId ? row.user_b : row.user_a,
+    createdAt: row.created_at,
+  };
+}
+
+export function createRelationship(db: Db, userA: string, userB: string, now: number): string {
+  const id = randomUUID();
+  db.prepare('INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    userA,
+    userB,
+    now,
+  );
+  return id;
+}
+
+export function endRelationship(db: Db, id: string, endedBy: string, now: number): void {
+  db.prepare(
+    'UPDATE relationships SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL',
+  ).run(now, endedBy, id);
+}
+
+/** Permissions belong to one relationship: a new pairing starts with everything off. */
+export function permissionEnabled(
+  db: Db,
+  relationshipId: string,
+  userId: string,
+  kind: string,
+): boolean {
+  const row = db
+    .prepare(
+      'SELECT enabled FROM permissions WHERE relationship_id = ? AND user_id = ? AND kind = ?',
+    )
+    .get(relationshipId, userId, kind) as { enabled: number } | undefined;
+  return row?.enabled === 1;
+}
+
+export function storePermission(
+  db: Db,
+  args: { relationshipId: string; userId: string; kind: string; enabled: boolean; now: number },
+): void {
+  db.prepare(
+    `INSERT INTO permissions (relationship_id, user_id, kind, enabled, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (relationship_id, user_id, kind) DO UPDATE SET enabled = excluded.enabled, updated_at = excluded.updated_at`,
+  ).run(args.relationshipId, args.userId, args.kind, args.enabled ? 1 : 0, args.now);
+}

@@ -1,0 +1,75 @@
+import type { Db } from './db';
+import { deleteAllOwnEntries, TEXT_KIND, withdrawSharedEntries } from './entries';
+import { permissionEnabled, storePermission, type Relationship } from './relationships';
+
+// The kinds of data a user shares under a permission of their own. "Stop sharing",
+// "delete my data" and the pairing snapshot walk this list, so a new kind is added here once.
+export interface SharingKind {
+  readonly key: string;
+  /** The user stopped sharing this kind: stop serving what was shared so far. */
+  withdraw(db: Db, userId: string, now: number): void;
+  /** Delete the user's own stored data of this kind. */
+  deleteOwnData(db: Db, userId: string): void;
+}
+
+export const SHARING_KINDS: readonly SharingKind[] = [
+  {
+    key: TEXT_KIND,
+    withdraw: (db, userId) => withdrawSharedEntries(db, userId),
+    deleteOwnData: (db, userId) => deleteAllOwnEntries(db, userId),
+  },
+];
+
+export function sharingKind(key: string): SharingKind | undefined {
+  return SHARING_KINDS.find((kind) => kind.key === key);
+}
+
+export function setSharing(
+  db: Db,
+  args: {
+    kind: SharingKind;
+    userId: string;
+    relationship: Relationship;
+    enabled: boolean;
+    now: number;
+  },
+): void {
+  storePermission(db, {
+    relationshipId: args.relationship.id,
+    userId: args.userId,
+    kind: args.kind.key,
+    enabled: args.enabled,
+    now: args.now,
+  });
+  if (!args.enabled) args.kind.withdraw(db, args.userId, args.now);
+}
+
+/** Every permission of the user off, and everything shared so far withdrawn. */
+export function stopAllSharing(
+  db: Db,
+  userId: string,
+  relationship: Relationship | null,
+  now: number,
+): void {
+  for (const kind of SHARING_KINDS) {
+    if (relationship) setSharing(db, { kind, userId, relationship, enabled: false, now });
+    else kind.withdraw(db, userId, now);
+  }
+}
+
+export function deleteAllOwnData(db: Db, userId: string): void {
+  for (const kind of SHARING_KINDS) kind.deleteOwnData(db, userId);
+}
+
+export function permissionMap(
+  db: Db,
+  relationship: Relationship | null,
+  userId: string,
+): Record<string, boolean> {
+  const map: Record<string, boolean> = {};
+  for (const kind of SHARING_KINDS) {
+    map[kind.key] =
+      relationship !== null && permissionEnabled(db, relationship.id, userId, kind.key);
+  }
+  return map;
+}
