@@ -11,9 +11,8 @@ step() {
   local name=$1
   shift
   echo "== $name"
-  if "$@"; then
-    passed=$((passed + 1))
-  else
+  # Checks other than test runners count only when they fail.
+  if ! "$@"; then
     echo "!! $name failed"
     failed=$((failed + 1))
     status=1
@@ -26,9 +25,9 @@ step format npx prettier --check . --log-level warn
 
 report=$(mktemp)
 echo "== jest"
-npx jest --ci --json --outputFile="$report" || status=1
+npx jest --ci --json --outputFile="$report" >/dev/null || status=1
 if [ -s "$report" ]; then
-  read -r jp jf < <(node -e 'const r=require(process.argv[1]); console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$report")
+  read -r jp jf < <(node -e 'const r=JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")); console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$report")
   passed=$((passed + jp))
   failed=$((failed + jf))
 else
