@@ -9,33 +9,20 @@ import {
   randomUUID,
 } from 'expo-crypto';
 
-import type { AesKey, CryptoPort } from './crypto';
+import {
+  AES_KEY_BYTES,
+  checkAesKeyBytes,
+  checkNonce,
+  GCM_NONCE_BYTES,
+  GCM_TAG_BYTES,
+  SEALED_MIN_BYTES,
+  SealedDataError,
+  type AesKey,
+  type CryptoPort,
+} from './crypto_common';
 import { hexEncode, toArrayBufferBytes, utf8Encode } from './encoding';
 
-export type { AesKey, CryptoPort } from './crypto';
-
-// Metro picks this file over crypto.ts on phones, so the shared constants and checks are
-// repeated here instead of imported from it (a value import of './crypto' would be this file).
-export const AES_KEY_BYTES = 32;
-export const GCM_NONCE_BYTES = 12;
-export const GCM_TAG_BYTES = 16;
-export const SEALED_MIN_BYTES = GCM_NONCE_BYTES + GCM_TAG_BYTES;
-
-export class SealedDataError extends Error {
-  constructor(message = 'Invalid sealed data') {
-    super(message);
-    this.name = 'SealedDataError';
-  }
-}
-
-function checkAesKeyBytes(raw: Uint8Array): void {
-  if (raw.length !== AES_KEY_BYTES) throw new Error(`AES key must be ${AES_KEY_BYTES} bytes`);
-}
-
-function checkNonce(nonce: Uint8Array): void {
-  if (nonce.length !== GCM_NONCE_BYTES)
-    throw new Error(`GCM nonce must be ${GCM_NONCE_BYTES} bytes`);
-}
+export * from './crypto_common';
 
 /** Phones have no WebCrypto keys; kept so both files export the same names. */
 export function aesKeyFromCryptoKey(_cryptoKey: CryptoKey): AesKey {
