@@ -4,6 +4,7 @@ import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from '
 import { openDatabase, type Db } from './db';
 import { ApiError, errorBody, ERRORS, type ErrorCode } from './errors';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
+import { registerAccountRoutes } from './routes/account_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerEntryRoutes } from './routes/entry_routes';
 import { registerPairingRoutes } from './routes/pairing_routes';
@@ -111,6 +112,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   });
 
   registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx);
   registerPairingRoutes(app, ctx);
   registerSharingRoutes(app, ctx);
   registerEntryRoutes(app, ctx);

@@ -22,6 +22,9 @@ export const ERRORS = {
   INVALID_PASSWORD: { status: 400, message: '密码不能为空，且不能超过 1024 个字符。' },
   INVALID_DISPLAY_NAME: { status: 400, message: '昵称需为 1 到 32 个字符。' },
   INVALID_DEVICE_NAME: { status: 400, message: '设备名称需为 1 到 64 个字符。' },
+  WRONG_PASSWORD: { status: 400, message: '当前密码不正确。' },
+  REAUTH_REQUIRED: { status: 403, message: '登录已超过 5 分钟，请重新登录后再试。' },
+  CONFIRMATION_MISMATCH: { status: 400, message: '请输入完整确认文字“注销我的账号”。' },
   // pairing
   ALREADY_PAIRED: { status: 409, message: '你已有配对关系，请先解除当前配对。' },
   PARTNER_ALREADY_PAIRED: { status: 409, message: '对方已与他人配对。' },

@@ -63,23 +63,40 @@ export function publicRoute(
   };
 }
 
+/** The signed-in caller before the handler's transaction starts. */
+export type CallerCall = PublicCall & { user: UserRow; session: SessionRow };
+
 /**
  * A route for a signed-in caller. The handler runs synchronously inside one transaction, so
  * the relationship it checks is the one it changes. Any body that carries
  * "expectedRelationId" is refused unless it names the caller's current relationship.
+ *
+ * `prepare` runs first, outside the transaction, for slow work such as checking a password;
+ * the caller is then authenticated again so the change acts on what is current by then.
  */
-export function sessionRoute(ctx: ServerContext, handler: (call: SessionCall) => Data) {
+export function sessionRoute<P = undefined>(
+  ctx: ServerContext,
+  handler: (call: SessionCall, prepared: P) => Data,
+  prepare?: (call: CallerCall) => Promise<P>,
+) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const now = ctx.now();
-    const { user, session } = authenticate(ctx, request, now);
+    let now = ctx.now();
+    let caller = authenticate(ctx, request, now);
+    let prepared = undefined as P;
+    if (prepare) {
+      prepared = await prepare({ ...publicCall(request, now), ...caller });
+      now = ctx.now();
+      caller = authenticate(ctx, request, now);
+    }
     const base = publicCall(request, now);
+    const { user, session } = caller;
     const data = ctx.db.transaction(() => {
       const relationship = currentRelationship(ctx.db, user.id);
       const expected = expectedRelationId(base.body);
       if (expected !== undefined && expected !== (relationship?.id ?? null)) {
         fail('RELATIONSHIP_CHANGED');
       }
-      return handler({ ...base, user, session, relationship });
+      return handler({ ...base, user, session, relationship }, prepared);
     })();
     return reply.send({ data });
   };

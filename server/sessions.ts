@@ -52,3 +52,33 @@ export function touchSession(db: Db, id: string, now: number): void {
 export function revokeSession(db: Db, id: string, now: number): void {
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id);
 }
+
+/** The caller's live sessions, most recently used first. */
+export function liveSessionsOf(db: Db, userId: string, now: number): SessionRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?
+       ORDER BY last_seen_at DESC, created_at DESC, id`,
+    )
+    .all(userId, now) as SessionRow[];
+}
+
+/** Ends every session of the account, the caller's own included. */
+export function revokeAllSessions(db: Db, userId: string, now: number): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+    now,
+    userId,
+  );
+}
+
+export function sessionObject(row: SessionRow, currentId: string): Record<string, unknown> {
+  return {
+    id: row.id,
+    deviceName: row.device_name,
+    platform: row.platform,
+    current: row.id === currentId,
+    lastSeenAt: new Date(row.last_seen_at).toISOString(),
+    createdAt: new Date(row.created_at).toISOString(),
+    expiresAt: new Date(row.expires_at).toISOString(),
+  };
+}

@@ -59,3 +59,37 @@ export function userObject(user: UserRow): Record<string, unknown> {
 export function publicUser(user: UserRow): { id: string; displayName: string } {
   return { id: user.id, displayName: user.display_name };
 }
+
+export function updateProfile(
+  db: Db,
+  id: string,
+  changes: { displayName?: string; avatarId?: number; now: number },
+): UserRow {
+  db.prepare(
+    `UPDATE users SET display_name = COALESCE(?, display_name), avatar_id = COALESCE(?, avatar_id),
+     updated_at = ? WHERE id = ?`,
+  ).run(changes.displayName ?? null, changes.avatarId ?? null, changes.now, id);
+  return userById(db, id)!;
+}
+
+export function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): void {
+  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+    passwordHash,
+    now,
+    id,
+  );
+}
+
+/** Shown to a former partner in place of a deleted account's name. */
+export const DELETED_DISPLAY_NAME = '已注销用户';
+
+/**
+ * A deleted account keeps its id, so relationships and a partner's history still point at
+ * someone; the credentials go, which frees the username and ends every way to sign in.
+ */
+export function anonymiseUser(db: Db, id: string, now: number): void {
+  db.prepare(
+    `UPDATE users SET username = NULL, username_key = NULL, password_hash = NULL,
+     display_name = ?, avatar_id = 0, updated_at = ? WHERE id = ?`,
+  ).run(DELETED_DISPLAY_NAME, now, id);
+}

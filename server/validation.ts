@@ -54,3 +54,14 @@ export function expectedRelationId(body: Body): string | null | undefined {
   if (value !== null && typeof value !== 'string') fail('VALIDATION_FAILED');
   return value;
 }
+
+/** Bounded so hashing stays cheap; otherwise any non-empty text is a password. */
+const MAX_PASSWORD_LENGTH = 1024;
+
+export function newPasswordField(body: Body, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PASSWORD_LENGTH) {
+    fail('INVALID_PASSWORD');
+  }
+  return value;
+}

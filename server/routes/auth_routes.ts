@@ -8,17 +8,13 @@ import { publicRoute, sessionRoute, type PublicCall } from '../handlers';
 import { hashPassword, verifyPassword } from '../passwords';
 import { createSession, revokeSession } from '../sessions';
 import { insertUser, userByUsername, userObject, usernameKey, type UserRow } from '../users';
-import { stringField, trimmedText, USERNAME_PATTERN, type Body } from '../validation';
-
-const MAX_PASSWORD_LENGTH = 1024;
-
-function password(body: Body): string {
-  const value = body.password;
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_PASSWORD_LENGTH) {
-    fail('INVALID_PASSWORD');
-  }
-  return value;
-}
+import {
+  newPasswordField,
+  stringField,
+  trimmedText,
+  USERNAME_PATTERN,
+  type Body,
+} from '../validation';
 
 function device(body: Body): { deviceName: string; platform: string } {
   return {
@@ -51,7 +47,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const { body } = call;
       const username = trimmedText(body, 'username', 4, 32, 'INVALID_USERNAME');
       if (!USERNAME_PATTERN.test(username)) fail('INVALID_USERNAME');
-      const secret = password(body);
+      const secret = newPasswordField(body, 'password');
       const displayName = trimmedText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME');
       device(body);
       if (userByUsername(ctx.db, username)) fail('USERNAME_TAKEN');

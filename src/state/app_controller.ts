@@ -466,7 +466,70 @@ export class AppController extends ChangeNotifier {
     return this.mutate('DELETE', `/v1/entries/${encodeURIComponent(id)}`);
   }
 
+  // ---- account ----
+
+  updateProfile(displayName: string, avatarId: number): Promise<boolean> {
+    return this.perform(async (g) => {
+      const session = this._session;
+      if (!session) return;
+      const user = await this.api.request('PATCH', '/v1/me', {
+        body: { displayName: displayName.trim(), avatarId },
+        ...this.auth(session),
+      });
+      if (!this.owns(g)) return;
+      // The guard's closing notification announces the new user object.
+      this._session = new DevSession(session.token, user);
+    });
+  }
+
+  loadDevices(): Promise<boolean> {
+    return this.perform(async (g) => {
+      const session = this._session;
+      if (!session) return;
+      await this.reloadDevices(session, g);
+    });
+  }
+
+  revokeDevice(id: string): Promise<boolean> {
+    return this.perform(async (g) => {
+      const session = this._session;
+      if (!session) return;
+      const answer = await this.api.request('DELETE', `/v1/sessions/${encodeURIComponent(id)}`, {
+        body: {},
+        ...this.auth(session),
+      });
+      if (!this.owns(g)) return;
+      if (answer.current === true) await this.forgetSession();
+      else await this.reloadDevices(session, g);
+    });
+  }
+
+  changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
+    return this.endingSession('PUT', '/v1/account/password', { currentPassword, newPassword });
+  }
+
+  deleteAccount(password: string, confirmation: string): Promise<boolean> {
+    return this.endingSession('DELETE', '/v1/account', { password, confirmation });
+  }
+
   // ---- internals ----
+
+  /** A request after which the server has ended every session of the account, this one too. */
+  private endingSession(method: Method, path: string, body: JsonObject): Promise<boolean> {
+    return this.perform(async (g) => {
+      const session = this._session;
+      if (!session) return;
+      await this.api.request(method, path, { body, ...this.auth(session) });
+      if (!this.owns(g)) return;
+      await this.forgetSession();
+    });
+  }
+
+  private async reloadDevices(session: DevSession, generation: number): Promise<void> {
+    const answer = await this.api.request('GET', '/v1/sessions', this.auth(session));
+    if (!this.owns(generation)) return;
+    this._devices = objectsOf(answer.items);
+  }
 
   /**
    * The guard of every user operation: one at a time, busy and error published, the session

@@ -126,3 +126,48 @@ test('wrong credentials show the server message and keep the user signed out', a
   expect(other.error).toEqual(expect.any(String));
   expect(other.error).not.toBe('操作未完成，请刷新后重试。');
 });
+
+test('a second phone revokes the first phone, which is signed out at its next request', async () => {
+  const first = await registered('erin1', '小艾');
+  const second = phone();
+  expect(
+    await second.signIn({
+      username: 'erin1',
+      password: 'correct horse',
+      deviceName: '平板',
+      platform: 'android',
+    }),
+  ).toBe(true);
+
+  expect(await second.loadDevices()).toBe(true);
+  expect(second.devices.map((d) => `${d.deviceName} ${d.current}`).sort()).toEqual([
+    '小艾的手机 false',
+    '平板 true',
+  ]);
+  const other = second.devices.find((d) => d.current === false)!;
+  expect(await second.revokeDevice(other.id as string)).toBe(true);
+  expect(second.devices.map((d) => d.deviceName)).toEqual(['平板']);
+  expect(second.session).not.toBeNull();
+
+  expect(await first.syncPairing()).toBe(false);
+  expect(first.session).toBeNull();
+});
+
+test('a password change signs out and only the new password signs in again', async () => {
+  const secure = new MemorySecureStore();
+  const alice = phone(secure);
+  const credentials = { username: 'frank', deviceName: '手机', platform: 'android' };
+  await alice.signIn({ ...credentials, displayName: '阿弗', password: 'old one' });
+
+  expect(await alice.changePassword('wrong', 'new one')).toBe(false);
+  expect(alice.error).toBe('当前密码不正确。');
+  expect(alice.session).not.toBeNull();
+
+  expect(await alice.changePassword('old one', 'new one')).toBe(true);
+  expect(alice.session).toBeNull();
+  expect(secure.entries.size).toBe(0);
+
+  expect(await alice.signIn({ ...credentials, password: 'old one' })).toBe(false);
+  expect(await alice.signIn({ ...credentials, password: 'new one' })).toBe(true);
+  expect(alice.session?.name).toBe('阿弗');
+});
