@@ -1,0 +1,116 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+
+import { FilledButton, TextButton } from '@/ui/theme';
+
+// A closed question keeps its texts so the dialog can fade out with them.
+type Confirm = {
+  id: number;
+  title: string;
+  message: string;
+  open: boolean;
+  answer: (yes: boolean) => void;
+};
+type Bar = { id: number; message: string; durationMs: number; visible: boolean };
+type Overlays = { confirm: Confirm | null; bar: Bar | null };
+
+// One app-wide overlay state; the mounted host renders it.
+let state: Overlays = { confirm: null, bar: null };
+let nextId = 1;
+let hosts = 0;
+const listeners = new Set<() => void>();
+
+function update(next: Partial<Overlays>) {
+  state = { ...state, ...next };
+  for (const listener of listeners) listener();
+}
+
+function settle(id: number, yes: boolean) {
+  const asked = state.confirm;
+  if (!asked?.open || asked.id !== id) return;
+  update({ confirm: { ...asked, open: false } });
+  asked.answer(yes);
+}
+
+/** Asks a yes/no question in a modal dialog; any dismissal other than "确认" answers false. */
+export function confirmAction(title: string, message: string): Promise<boolean> {
+  if (hosts === 0) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    const previous = state.confirm;
+    update({ confirm: { id: nextId++, title, message, open: true, answer: resolve } });
+    if (previous?.open) previous.answer(false);
+  });
+}
+
+/** Shows one message bar, replacing the one on screen. */
+export function showSnackbar(message: string, durationMs = 4000): void {
+  if (hosts === 0) return;
+  update({ bar: { id: nextId++, message, durationMs, visible: true } });
+}
+
+export function hideSnackbar(): void {
+  if (state.bar?.visible) update({ bar: { ...state.bar, visible: false } });
+}
+
+function hideBar(id: number) {
+  if (state.bar?.id === id && state.bar.visible) update({ bar: { ...state.bar, visible: false } });
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const snapshot = () => state;
+
+/** Serves confirmAction and the message bar; mount once inside Paper's Provider. */
+export function OverlayHost() {
+  const { confirm, bar } = useSyncExternalStore(subscribe, snapshot, snapshot);
+
+  useEffect(() => {
+    hosts += 1;
+    return () => {
+      hosts -= 1;
+      if (hosts === 0) {
+        // Nobody can answer any more: the open question counts as declined.
+        const asked = state.confirm;
+        state = { confirm: null, bar: null };
+        if (asked?.open) asked.answer(false);
+      }
+    };
+  }, []);
+
+  return (
+    <Portal>
+      <Dialog
+        visible={confirm?.open === true}
+        onDismiss={() => confirm && settle(confirm.id, false)}
+      >
+        {confirm ? <Dialog.Title>{confirm.title}</Dialog.Title> : null}
+        {confirm ? (
+          <Dialog.Content>
+            <Text variant="bodyMedium">{confirm.message}</Text>
+          </Dialog.Content>
+        ) : null}
+        {confirm ? (
+          <Dialog.Actions>
+            <TextButton onPress={() => settle(confirm.id, false)}>取消</TextButton>
+            <FilledButton onPress={() => settle(confirm.id, true)}>确认</FilledButton>
+          </Dialog.Actions>
+        ) : null}
+      </Dialog>
+      {bar ? (
+        <Snackbar
+          key={bar.id}
+          visible={bar.visible}
+          duration={bar.durationMs}
+          onDismiss={() => hideBar(bar.id)}
+        >
+          {bar.message}
+        </Snackbar>
+      ) : null}
+    </Portal>
+  );
+}

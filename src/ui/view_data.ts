@@ -1,0 +1,74 @@
+import { asObject, asString } from '@/data/api_client';
+import type { AppController } from '@/state/app_controller';
+
+/** The pairing facts the home screen and its pairing panel show. */
+export interface HomeViewData {
+  readonly paired: boolean;
+  readonly partnerName: string | null;
+  readonly pairingBusy: boolean;
+  readonly hasPairingRequest: boolean;
+  readonly awaitingApproval: boolean;
+  readonly invitationCode: string | null;
+  readonly invitationExpiresAt: Date | null;
+  readonly pairingNotice: string | null;
+}
+
+/** What the profile tab shows of the account. */
+export interface ProfileViewData {
+  readonly displayName: string;
+  readonly avatarId: number;
+  readonly accountLabel: string;
+  readonly paired: boolean;
+  readonly partnerName: string | null;
+  readonly grantedCount: number;
+}
+
+/** A date-time text as a Date, or null when absent or unreadable. */
+export function parseDateTime(value: unknown): Date | null {
+  const text = asString(value);
+  if (text === null || text.trim() === '') return null;
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+export function buildHomeViewData(app: AppController): HomeViewData {
+  const me = app.session?.userId ?? null;
+  const invitations = app.invitations;
+  const idOf = (person: unknown) => asString(asObject(person)?.id);
+  const mine = invitations.find(
+    (invitation) => invitation.status === 'open' && me !== null && idOf(invitation.creator) === me,
+  );
+  return Object.freeze({
+    paired: app.isPaired,
+    partnerName: app.partnerName,
+    pairingBusy: app.busy,
+    hasPairingRequest: app.hasPairingRequest,
+    awaitingApproval: invitations.some(
+      (invitation) =>
+        invitation.status === 'claimed' && me !== null && idOf(invitation.claimant) === me,
+    ),
+    invitationCode: mine ? asString(mine.code) : null,
+    invitationExpiresAt: mine ? parseDateTime(mine.expiresAt) : null,
+    pairingNotice: app.pairingSyncError,
+  });
+}
+
+export function buildProfileViewData(app: AppController): ProfileViewData {
+  const session = app.session;
+  const user = session?.user ?? {};
+  const username = asString(user.username);
+  const id = user.id === undefined || user.id === null ? '' : String(user.id);
+  return Object.freeze({
+    displayName: session?.name ?? '',
+    avatarId: session?.avatarId ?? 0,
+    accountLabel: `账号：${username ?? id}`,
+    paired: app.isPaired,
+    partnerName: app.partnerName,
+    grantedCount: Object.values(app.minePermissions).filter((value) => value === true).length,
+  });
+}
+
+/** The relationship's start as a Date, or null. */
+export function pairedSince(app: AppController): Date | null {
+  return parseDateTime(asObject(app.pairing.relationship)?.createdAt);
+}
