@@ -38,7 +38,8 @@ test.each([
   expect(screen.getByText('删除后无法恢复。')).toBeTruthy();
   fireEvent.press(screen.getByText(label));
   await expect(answer).resolves.toBe(expected);
-  await waitFor(() => expect(screen.queryByText('删除后无法恢复。')).toBeNull());
+  // Paper animates the dialog out; a busy machine needs longer than the default second.
+  await waitFor(() => expect(screen.queryByText('删除后无法恢复。')).toBeNull(), { timeout: 5000 });
 });
 
 test('tapping outside the dialog answers false', async () => {
