@@ -17,6 +17,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
+      setupFiles: ['<rootDir>/jest.app.setup.js'],
       moduleNameMapper: alias,
       // ES-module-only packages that Jest must compile as well.
       transformIgnorePatterns: [

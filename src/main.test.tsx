@@ -6,14 +6,14 @@ import { WendmoorApp } from '@/main';
 import { AppController } from '@/state/app_controller';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
-test('the root view restores at start and says when nobody is signed in', async () => {
+test('the root view restores at start and welcomes a visitor', async () => {
   const baseUrl = 'https://wendmoor.example';
   const controller = new AppController({
     api: new ApiClient(baseUrl),
     sessionStore: new SecureSessionStore(baseUrl, new MemorySecureStore()),
   });
   render(<WendmoorApp controller={controller} />);
-  expect(await screen.findByText('未登录')).toBeTruthy();
+  expect(await screen.findByText('登录 / 注册')).toBeTruthy();
   expect(controller.restored).toBe(true);
   controller.dispose();
 });

@@ -1,31 +1,33 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configuredBaseUrl } from '@/platform/base_url';
 import { createSecureStore } from '@/platform/secure_store';
 import type { AppController } from '@/state/app_controller';
 import { startApp } from '@/startup';
-import { useListenable } from '@/ui/use_listenable';
+import { AppShell } from '@/ui/app_shell';
+import { OverlayHost } from '@/ui/dialogs';
+import { WendmoorTheme } from '@/ui/theme';
 
-/** The application frame. Until the shell exists it shows whether a session came back. */
+const PAPER_SETTINGS = {
+  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+/** The application frame: the light theme, the dialog host and the shell as its only page. */
 export function WendmoorApp({ controller }: { controller: AppController }) {
-  const app = useListenable(controller);
-  useEffect(() => {
-    void controller.restore();
-  }, [controller]);
-
-  let status: string;
-  if (!app.restored) status = '正在恢复登录…';
-  else if (app.session) status = `已恢复登录：${app.session.name}`;
-  else status = app.error ?? '未登录';
-
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>禾屿</Text>
-      {!app.restored ? <ActivityIndicator /> : null}
-      <Text style={styles.status}>{status}</Text>
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={WendmoorTheme.light} settings={PAPER_SETTINGS}>
+        <AppShell controller={controller} />
+        <OverlayHost />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -6,11 +6,15 @@ import {
   DevicesScreen,
   SensitiveAccountScreen,
 } from '@/screens/account_screens';
-import type { AppController } from '@/state/app_controller';
 import { renderScreen, testController } from '@/testing/render_screen';
-
-type Answer = JsonObject | ((body: unknown) => JsonObject | Promise<JsonObject>);
-type Call = { method: string; path: string; body: unknown };
+import {
+  bodiesSent,
+  changes,
+  deferred,
+  signedInController,
+  stubServer,
+  type Answer,
+} from '@/testing/stub_server';
 
 const USER = { id: 'u1', username: 'lin_01', displayName: '小林', avatarId: 4 };
 const SIGNED_IN_ROUTES: Record<string, Answer> = {
@@ -18,36 +22,11 @@ const SIGNED_IN_ROUTES: Record<string, Answer> = {
   'GET /v1/entries?scope=mine': { items: [] },
 };
 
-/** Answers the controller's requests by "METHOD path"; anything else fails the request. */
-function stubServer(controller: AppController, routes: Record<string, Answer>): Call[] {
-  const calls: Call[] = [];
-  jest.spyOn(controller.api, 'request').mockImplementation(async (method, path, options = {}) => {
-    calls.push({ method, path, body: options.body });
-    const answer = routes[`${method} ${path}`];
-    if (answer === undefined) throw new Error(`unexpected request ${method} ${path}`);
-    return typeof answer === 'function' ? answer(options.body) : answer;
-  });
-  return calls;
-}
-
-/** A controller restored from a stored token; the returned calls start after the restore. */
+/** A controller restored from a stored token as the given user. */
 async function signedIn(user: JsonObject, routes: Record<string, Answer> = {}) {
-  const controller = testController();
-  await controller.sessionStore.write('token-1');
-  const calls = stubServer(controller, { 'GET /v1/me': user, ...SIGNED_IN_ROUTES, ...routes });
-  await controller.restore();
-  expect(controller.session?.userId).toBe(user.id);
-  calls.length = 0;
-  return { controller, calls };
-}
-
-const requests = (calls: Call[], method: string, path: string) =>
-  calls.filter((call) => call.method === method && call.path === path);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  const setup = await signedInController({ 'GET /v1/me': user, ...SIGNED_IN_ROUTES, ...routes });
+  expect(setup.controller.session?.userId).toBe(user.id);
+  return setup;
 }
 
 function confirmDialog() {
@@ -86,15 +65,13 @@ describe('AccountSettingsScreen', () => {
     if (chip) fireEvent.press(screen.getByLabelText(chip));
     fireEvent.press(screen.getByText('保存资料'));
     expect(await screen.findByText('资料已保存')).toBeTruthy();
-    expect(requests(calls, 'PATCH', '/v1/me').map((call) => call.body)).toEqual([body]);
+    expect(bodiesSent(calls, 'PATCH /v1/me')).toEqual([body]);
     expect(controller.session?.user).toMatchObject(body);
   });
 
   test('a refused save shows the server message and no snack bar', async () => {
     const { controller } = await signedIn(USER, {
-      'PATCH /v1/me': () => {
-        throw new ApiException('VALIDATION', '头像编号无效');
-      },
+      'PATCH /v1/me': new ApiException('VALIDATION', '头像编号无效'),
     });
     renderScreen(<AccountSettingsScreen controller={controller} onOpenDevices={jest.fn()} />);
     fireEvent.press(screen.getByText('保存资料'));
@@ -175,8 +152,8 @@ describe('DevicesScreen', () => {
     expect(screen.getByText('撤销“书房电脑”的本次登录？该会话将立即失效。')).toBeTruthy();
     confirmDialog();
     await waitFor(() => expect(screen.queryByText('书房电脑')).toBeNull());
-    expect(requests(calls, 'DELETE', '/v1/sessions/s2').map((call) => call.body)).toEqual([{}]);
-    expect(requests(calls, 'GET', '/v1/sessions')).toHaveLength(2);
+    expect(bodiesSent(calls, 'DELETE /v1/sessions/s2')).toEqual([{}]);
+    expect(calls.filter((c) => c.route === 'GET /v1/sessions')).toHaveLength(2);
     expect(controller.session).not.toBeNull();
     expect(actions.closeAllPages).not.toHaveBeenCalled();
   });
@@ -202,7 +179,7 @@ describe('DevicesScreen', () => {
     fireEvent.press(await screen.findByText('撤销此登录'));
     fireEvent.press(screen.getByText('取消'));
     await act(async () => {});
-    expect(calls.filter((call) => call.method === 'DELETE')).toEqual([]);
+    expect(changes(calls)).toEqual([]);
   });
 
   test('without a session it says so and asks nothing', () => {
@@ -258,7 +235,7 @@ describe('SensitiveAccountScreen', () => {
     expect(screen.getByText('最终确认注销')).toBeTruthy();
     confirmDialog();
     await waitFor(() => expect(actions.closeAllPages).toHaveBeenCalledTimes(1));
-    expect(requests(calls, 'DELETE', '/v1/account').map((call) => call.body)).toEqual([
+    expect(bodiesSent(calls, 'DELETE /v1/account')).toEqual([
       { password: ' pw ', confirmation: '注销我的账号' },
     ]);
     expect(controller.session).toBeNull();
@@ -281,16 +258,14 @@ describe('SensitiveAccountScreen', () => {
     expect(screen.getByText('修改后当前设备及其他设备都需要使用新密码重新登录。')).toBeTruthy();
     confirmDialog();
     await waitFor(() => expect(actions.closeAllPages).toHaveBeenCalledTimes(1));
-    expect(requests(calls, 'PUT', '/v1/account/password').map((call) => call.body)).toEqual([
+    expect(bodiesSent(calls, 'PUT /v1/account/password')).toEqual([
       { currentPassword: '', newPassword: 'new-pw' },
     ]);
   });
 
   test('a wrong current password shows the server message and keeps the user signed in', async () => {
     const { controller } = await signedIn(USER, {
-      'PUT /v1/account/password': () => {
-        throw new ApiException('INVALID_PASSWORD', '当前密码不正确');
-      },
+      'PUT /v1/account/password': new ApiException('INVALID_PASSWORD', '当前密码不正确'),
     });
     const { actions } = renderScreen(
       <SensitiveAccountScreen controller={controller} deleteMode={false} />,

@@ -113,7 +113,6 @@ export function DevicesScreen({ controller }: { controller: AppController }) {
   const app = useListenable(controller);
   const page = usePage();
   const actions = useShellActions();
-  const mounted = useMountedRef();
   // Before the first paint, so the list never shows "nothing loaded" before loading starts.
   useLayoutEffect(() => {
     void controller.loadDevices();
@@ -124,7 +123,9 @@ export function DevicesScreen({ controller }: { controller: AppController }) {
     const yes = await confirmAction('撤销设备登录', `撤销“${name}”的本次登录？该会话将立即失效。`);
     if (!yes) return;
     const ok = await controller.revokeDevice(asString(record.id) ?? '');
-    if (ok && controller.session === null && mounted.current) actions.closeAllPages();
+    // Signing out swaps this page for the account-changed notice, which unmounts it; the
+    // shell still closes every page so the user lands on the welcome screen.
+    if (ok && controller.session === null) actions.closeAllPages();
   };
 
   const signedIn = app.session !== null;
@@ -245,11 +246,13 @@ export function SensitiveAccountScreen({
     const ok = deleteMode
       ? await controller.deleteAccount(password, confirmation)
       : await controller.changePassword(password, newPassword);
-    if (ok && mounted.current) {
+    if (!ok) return;
+    if (mounted.current) {
       setCurrentPassword('');
       setNewPassword('');
-      actions.closeAllPages();
     }
+    // The session ended, which already replaced this page with the account-changed notice.
+    actions.closeAllPages();
   };
 
   return (

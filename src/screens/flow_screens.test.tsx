@@ -4,14 +4,17 @@ import { ApiException, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import { ConsentScreen, LoginScreen, WelcomeScreen } from '@/screens/flow_screens';
 import { PrivacyScreen } from '@/screens/privacy_screen';
-import type { AppController } from '@/state/app_controller';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { renderScreen, TEST_BASE_URL, testController } from '@/testing/render_screen';
-
-// ---- a scripted server behind the client's one seam ----
-
-type Answer = JsonObject | ApiException | ((body: unknown) => JsonObject | Promise<JsonObject>);
-type Call = { route: string; body: unknown };
+import {
+  bodiesSent,
+  changes,
+  deferred,
+  signedInController,
+  stubServer,
+  type Answer,
+  type StubCall,
+} from '@/testing/stub_server';
 
 const USER = { id: 'u1', username: 'hana', displayName: '小禾' };
 const PAIRED = {
@@ -20,20 +23,6 @@ const PAIRED = {
   invitations: [],
 };
 const UNPAIRED = { permissions: { mine: {}, partner: {} }, invitations: [] };
-
-/** Answers requests by "METHOD path"; unknown routes fail like a broken server would. */
-function serve(controller: AppController, routes: Record<string, Answer>) {
-  const calls: Call[] = [];
-  jest.spyOn(controller.api, 'request').mockImplementation(async (method, path, options = {}) => {
-    const route = `${method} ${path}`;
-    calls.push({ route, body: options.body });
-    const answer = routes[route];
-    if (answer === undefined) throw new ApiException('NOT_FOUND', `no route ${route}`);
-    if (answer instanceof ApiException) throw answer;
-    return typeof answer === 'function' ? answer(options.body) : answer;
-  });
-  return calls;
-}
 
 function signedInRoutes(pairing: JsonObject): Record<string, Answer> {
   return {
@@ -45,28 +34,9 @@ function signedInRoutes(pairing: JsonObject): Record<string, Answer> {
 }
 
 /** A controller restored from a stored token into the given pairing state. */
-async function signedIn(pairing: JsonObject, extra: Record<string, Answer> = {}) {
-  const store = new MemorySecureStore();
-  await new SecureSessionStore(TEST_BASE_URL, store).write('token-1');
-  const controller = testController(store);
-  const routes = { ...signedInRoutes(pairing), ...extra };
-  const calls = serve(controller, routes);
-  await controller.restore();
-  calls.length = 0;
-  return { controller, calls, routes };
+function signedIn(pairing: JsonObject, extra: Record<string, Answer> = {}) {
+  return signedInController({ ...signedInRoutes(pairing), ...extra });
 }
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const mutations = (calls: Call[]) => calls.filter((c) => !c.route.startsWith('GET '));
 
 // ---- login ----
 
@@ -75,7 +45,7 @@ describe('LoginScreen', () => {
 
   function openLogin(routes: Record<string, Answer> = {}) {
     const controller = testController();
-    const calls = serve(controller, { ...signedInRoutes(UNPAIRED), ...routes });
+    const calls = stubServer(controller, { ...signedInRoutes(UNPAIRED), ...routes });
     const onDone = jest.fn();
     renderScreen(<LoginScreen controller={controller} onDone={onDone} />);
     return { controller, calls, onDone };
@@ -87,8 +57,8 @@ describe('LoginScreen', () => {
     }
   }
 
-  const loginBodies = (calls: Call[]) =>
-    calls.filter((c) => c.route === 'POST /v1/auth/login').map((c) => c.body as JsonObject);
+  const loginBodies = (calls: StubCall[]) =>
+    bodiesSent(calls, 'POST /v1/auth/login') as JsonObject[];
 
   test.each([
     ['three letters', 'abc', false],
@@ -218,7 +188,7 @@ describe('WelcomeScreen', () => {
     const controller = testController(store);
     const offline = new ApiException('offline', '暂时无法连接服务器，请检查网络连接或稍后重试。');
     const routes: Record<string, Answer> = { ...signedInRoutes(UNPAIRED), 'GET /v1/me': offline };
-    const calls = serve(controller, routes);
+    const calls = stubServer(controller, routes);
     const onLogin = jest.fn();
     renderScreen(<WelcomeScreen controller={controller} onLogin={onLogin} />, { page: null });
     expect(screen.queryByText('重试恢复登录')).toBeNull();
@@ -237,7 +207,9 @@ describe('WelcomeScreen', () => {
 
   test('a failed social sign-in shows a snack bar and leaves no error text behind', async () => {
     const controller = testController();
-    serve(controller, { 'POST /v1/auth/social/start': new ApiException('NOT_FOUND', '未找到') });
+    stubServer(controller, {
+      'POST /v1/auth/social/start': new ApiException('NOT_FOUND', '未找到'),
+    });
     renderScreen(<WelcomeScreen controller={controller} onLogin={jest.fn()} />, { page: null });
     fireEvent.press(screen.getByLabelText('QQ登录'));
     expect(await screen.findByText('此登录方式暂未开通')).toBeTruthy();
@@ -322,8 +294,8 @@ describe('ConsentScreen', () => {
     };
     await act(() => controller.syncPairing());
     fireEvent.press(screen.getByText('确认'));
-    await waitFor(() => expect(mutations(calls)).toHaveLength(1));
-    expect(mutations(calls)[0]).toEqual({
+    await waitFor(() => expect(changes(calls)).toHaveLength(1));
+    expect(changes(calls)[0]).toEqual({
       route: 'PUT /v1/permissions/shared_text',
       body: { enabled: true, expectedRelationId: 'rel-1' },
     });
@@ -336,8 +308,8 @@ describe('ConsentScreen', () => {
     fireEvent(screen.getByLabelText('主动分享文字'), 'valueChange', false);
     expect(await screen.findByText('撤回文字分享')).toBeTruthy();
     fireEvent.press(screen.getByText('确认'));
-    await waitFor(() => expect(mutations(calls)).toHaveLength(1));
-    expect(mutations(calls)[0].body).toEqual({ enabled: false, expectedRelationId: 'rel-1' });
+    await waitFor(() => expect(changes(calls)).toHaveLength(1));
+    expect(changes(calls)[0].body).toEqual({ enabled: false, expectedRelationId: 'rel-1' });
   });
 
   const press = (label: string) => () => {
@@ -370,7 +342,7 @@ describe('ConsentScreen', () => {
     fireEvent.press(screen.getByText(label));
     expect(await screen.findAllByText(title)).not.toHaveLength(0);
     fireEvent.press(screen.getByText('确认'));
-    await waitFor(() => expect(mutations(calls)).toEqual([{ route, body }]));
+    await waitFor(() => expect(changes(calls)).toEqual([{ route, body }]));
   });
 
   test('a failed operation shows the error under the app bar', async () => {

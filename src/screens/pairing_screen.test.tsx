@@ -3,7 +3,6 @@ import * as Clipboard from 'expo-clipboard';
 import { Linking } from 'react-native';
 
 import { ApiException, type JsonObject } from '@/data/api_client';
-import { SecureSessionStore } from '@/data/session_store';
 import {
   InlinePairingInput,
   InvitationCode,
@@ -13,8 +12,8 @@ import {
   isLiveCode,
   isValidCode,
 } from '@/screens/pairing_screen';
-import { MemorySecureStore } from '@/testing/memory_secure_store';
-import { renderScreen, TEST_BASE_URL, testController } from '@/testing/render_screen';
+import { renderScreen } from '@/testing/render_screen';
+import { changes, deferred, signedInController, type Answer } from '@/testing/stub_server';
 import type { HomeViewData } from '@/ui/view_data';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
@@ -215,22 +214,19 @@ test.each([
 });
 
 test('while a submit runs the button says "提交中…" and a second press sends nothing', async () => {
-  let finish!: (ok: boolean) => void;
-  const onSubmit = jest.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+  const answer = deferred<boolean>();
+  const onSubmit = jest.fn(() => answer.promise);
   const input = inline(onSubmit);
   fireEvent.changeText(input, '654321');
   await act(async () => fireEvent.press(screen.getByText('确认匹配')));
   expect(screen.getByText('提交中…')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('提交中…')));
   expect(onSubmit).toHaveBeenCalledTimes(1);
-  await act(async () => finish(true));
+  await act(async () => answer.resolve(true));
   expect(screen.getByText('确认匹配')).toBeTruthy();
 });
 
 // ---- PairingScreen over a stubbed server ----
-
-type Answer = JsonObject | ApiException;
-type Call = { route: string; body: unknown };
 
 const ME = { id: 'u1', username: 'hana', displayName: '小禾' };
 const unpaired = (invitations: JsonObject[] = []) => ({
@@ -260,32 +256,15 @@ const OUTGOING = {
   expiresAt: '2099-01-01T00:00:00Z',
 };
 
-/** A signed-in controller whose server answers by "METHOD path" from a table the test can edit. */
-async function signedIn(snapshot: JsonObject, extra: Record<string, Answer> = {}) {
-  const store = new MemorySecureStore();
-  await new SecureSessionStore(TEST_BASE_URL, store).write('token-1');
-  const controller = testController(store);
-  const routes: Record<string, Answer> = {
+/** A signed-in controller over the given pairing snapshot; the test may edit its routes. */
+function signedIn(snapshot: JsonObject, extra: Record<string, Answer> = {}) {
+  return signedInController({
     'GET /v1/me': ME,
     'GET /v1/pairing': snapshot,
     'GET /v1/entries?scope=mine': { items: [] },
     ...extra,
-  };
-  const calls: Call[] = [];
-  jest.spyOn(controller.api, 'request').mockImplementation(async (method, path, options = {}) => {
-    const route = `${method} ${path}`;
-    calls.push({ route, body: options.body });
-    const answer = routes[route];
-    if (answer === undefined) return {};
-    if (answer instanceof ApiException) throw answer;
-    return answer;
   });
-  await controller.restore();
-  calls.length = 0;
-  return { controller, calls, routes };
 }
-
-const sent = (calls: Call[]) => calls.filter((c) => !c.route.startsWith('GET '));
 
 async function openPairing(snapshot: JsonObject, extra: Record<string, Answer> = {}) {
   const setup = await signedIn(snapshot, extra);
@@ -300,7 +279,10 @@ test('opening the page polls once', async () => {
 });
 
 test('incoming and outgoing requests both show, without the code and entry cards', async () => {
-  const { calls } = await openPairing(unpaired([INCOMING, OUTGOING]));
+  const { calls } = await openPairing(unpaired([INCOMING, OUTGOING]), {
+    'POST /v1/invitations/inv-in/approve': {},
+    'DELETE /v1/invitations/inv-out': {},
+  });
   expect(screen.getByText('小屿')).toBeTruthy();
   expect(screen.getByText('想与你配对')).toBeTruthy();
   expect(screen.getByText('阿梨')).toBeTruthy();
@@ -310,7 +292,7 @@ test('incoming and outgoing requests both show, without the code and entry cards
 
   await act(async () => fireEvent.press(screen.getByText('确认配对')));
   await act(async () => fireEvent.press(screen.getByText('取消申请')));
-  expect(sent(calls).map((c) => c.route)).toEqual([
+  expect(changes(calls).map((c) => c.route)).toEqual([
     'POST /v1/invitations/inv-in/approve',
     'DELETE /v1/invitations/inv-out',
   ]);
@@ -324,13 +306,13 @@ test('my open code can be copied and withdrawn', async () => {
     creator: { id: 'u1' },
     expiresAt: '2099-01-01T00:00:00Z',
   };
-  const { calls } = await openPairing(unpaired([mine]));
+  const { calls } = await openPairing(unpaired([mine]), { 'DELETE /v1/invitations/inv-mine': {} });
   expect(screen.getByText('307512')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('复制邀请码')));
   expect(setString).toHaveBeenCalledWith('307512');
   expect(screen.getByText('已复制')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('取消邀请')));
-  expect(sent(calls).map((c) => c.route)).toEqual(['DELETE /v1/invitations/inv-mine']);
+  expect(changes(calls).map((c) => c.route)).toEqual(['DELETE /v1/invitations/inv-mine']);
 });
 
 test('the paired card closes the page and opens the sharing settings', async () => {
@@ -344,7 +326,9 @@ test('the paired card closes the page and opens the sharing settings', async () 
 });
 
 test('unpairing sends the relationship id the user saw before confirming', async () => {
-  const { controller, calls, routes } = await openPairing(paired('rel-1'));
+  const { controller, calls, routes } = await openPairing(paired('rel-1'), {
+    'DELETE /v1/relationship': {},
+  });
   await act(async () => fireEvent.press(screen.getByText('解除配对')));
   expect(screen.getByText('解除后停止双方分享。')).toBeTruthy();
 
@@ -355,7 +339,7 @@ test('unpairing sends the relationship id the user saw before confirming', async
 
   await act(async () => fireEvent.press(screen.getByText('确认')));
   await waitFor(() =>
-    expect(sent(calls)).toEqual([
+    expect(changes(calls)).toEqual([
       { route: 'DELETE /v1/relationship', body: { expectedRelationId: 'rel-1' } },
     ]),
   );
@@ -365,7 +349,7 @@ test('declining the unpair question sends nothing', async () => {
   const { calls } = await openPairing(paired('rel-1'));
   await act(async () => fireEvent.press(screen.getByText('解除配对')));
   await act(async () => fireEvent.press(screen.getByText('取消')));
-  expect(sent(calls)).toEqual([]);
+  expect(changes(calls)).toEqual([]);
 });
 
 test.each([
@@ -375,7 +359,9 @@ test.each([
   const { calls } = await openPairing(unpaired(), { 'POST /v1/invitations/claim': answer });
   fireEvent.changeText(screen.getByLabelText('6位邀请码'), '307512');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: '配对' })));
-  expect(sent(calls)).toEqual([{ route: 'POST /v1/invitations/claim', body: { code: '307512' } }]);
+  expect(changes(calls)).toEqual([
+    { route: 'POST /v1/invitations/claim', body: { code: '307512' } },
+  ]);
   expect(screen.getByLabelText('6位邀请码').props.value).toBe(left);
   if (message) expect(screen.getByText(message)).toBeTruthy();
 });
@@ -385,7 +371,7 @@ test('a short code never reaches the server', async () => {
   fireEvent.changeText(screen.getByLabelText('6位邀请码'), '30751');
   await act(async () => fireEvent.press(screen.getByRole('button', { name: '配对' })));
   expect(screen.getByText('请输入6位数字')).toBeTruthy();
-  expect(sent(calls)).toEqual([]);
+  expect(changes(calls)).toEqual([]);
 });
 
 test('a failed poll shows a button that polls again', async () => {

@@ -1,15 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException, type JsonObject } from '@/data/api_client';
-import { SecureSessionStore } from '@/data/session_store';
 import { EmptyRecords, RecordsScreen } from '@/screens/records_screen';
 import type { AppController } from '@/state/app_controller';
-import { MemorySecureStore } from '@/testing/memory_secure_store';
-import { renderScreen, TEST_BASE_URL, testController } from '@/testing/render_screen';
+import { renderScreen } from '@/testing/render_screen';
+import { changes, signedInController, type Answer } from '@/testing/stub_server';
 import { formatTime } from '@/ui/format_time';
-
-type Call = { route: string; body: unknown };
-type Answer = JsonObject | ApiException;
 
 const USER = { id: 'u1', username: 'hana', displayName: '小禾' };
 const relationship = { id: 'rel-2', partner: { displayName: '小屿' } };
@@ -36,36 +32,19 @@ const CURRENT = {
   createdAt: '2024-03-06T12:30:00Z',
 };
 
-/** A signed-in controller whose server answers by "METHOD path". */
-async function signedIn(
+/** A signed-in controller over the given pairing snapshot and own records. */
+function signedIn(
   snapshot: JsonObject,
   items: JsonObject[] = [],
   extra: Record<string, Answer> = {},
 ) {
-  const store = new MemorySecureStore();
-  await new SecureSessionStore(TEST_BASE_URL, store).write('token-1');
-  const controller: AppController = testController(store);
-  const routes: Record<string, Answer> = {
+  return signedInController({
     'GET /v1/me': USER,
     'GET /v1/pairing': snapshot,
     'GET /v1/entries?scope=mine': { items },
     ...extra,
-  };
-  const calls: Call[] = [];
-  jest.spyOn(controller.api, 'request').mockImplementation(async (method, path, options = {}) => {
-    const route = `${method} ${path}`;
-    calls.push({ route, body: options.body });
-    const answer = routes[route];
-    if (answer === undefined) throw new ApiException('NOT_FOUND', `no route ${route}`);
-    if (answer instanceof ApiException) throw answer;
-    return answer;
   });
-  await controller.restore();
-  calls.length = 0;
-  return { controller, calls, routes };
 }
-
-const sent = (calls: Call[]) => calls.filter((c) => !c.route.startsWith('GET '));
 
 function open(controller: AppController) {
   return renderScreen(<RecordsScreen controller={controller} />);
@@ -133,7 +112,7 @@ test.each([
   fireEvent.changeText(screen.getByLabelText('文字内容'), '  今天的晚霞  ');
   fireEvent.press(screen.getByText(button));
   await waitFor(() => expect(screen.getByLabelText('文字内容').props.value).toBe(''));
-  expect(sent(calls)).toEqual([{ route: 'POST /v1/entries', body }]);
+  expect(changes(calls)).toEqual([{ route: 'POST /v1/entries', body }]);
 });
 
 test('a failed save keeps the typed text and shows the server message', async () => {
@@ -165,9 +144,9 @@ test.each([
   open(controller);
   fireEvent.press(screen.getByText('删除记录'));
   expect(await screen.findByText('删除后，服务端不再提供这条记录，无法恢复。')).toBeTruthy();
-  expect(sent(calls)).toEqual([]);
+  expect(changes(calls)).toEqual([]);
   await act(async () => fireEvent.press(screen.getByText(answer)));
-  await waitFor(() => expect(sent(calls)).toEqual(expected));
+  await waitFor(() => expect(changes(calls)).toEqual(expected));
 });
 
 test('EmptyRecords shows its caption', () => {

@@ -1,31 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
+import { ApiClient, ApiException } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { AppController } from '@/state/app_controller';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { renderScreen, TEST_BASE_URL, testController } from '@/testing/render_screen';
+import { deferred, stubServer, type StubCall } from '@/testing/stub_server';
 import { showSnackbar } from '@/ui/dialogs';
 import { SocialLoginButtons } from '@/ui/social_login_buttons';
 
-type Answer = JsonObject | ApiException | (() => Promise<JsonObject>);
-
-/** Answers by "METHOD path" and records the routes asked for. */
-function serve(controller: AppController, routes: Record<string, Answer>) {
-  const asked: string[] = [];
-  jest.spyOn(controller.api, 'request').mockImplementation(async (method, path) => {
-    const route = `${method} ${path}`;
-    asked.push(route);
-    const answer = routes[route];
-    if (answer === undefined) throw new ApiException('NOT_FOUND', `no route ${route}`);
-    if (answer instanceof ApiException) throw answer;
-    return typeof answer === 'function' ? answer() : answer;
-  });
-  return asked;
-}
-
 const START = { attemptId: 'a1', state: 's1' };
+const routesOf = (calls: StubCall[]) => calls.map((c) => c.route);
 
 test.each([
   ['QQ登录', 'the server starts the attempt', '此安装包暂未开通该登录方式', START],
@@ -44,7 +30,7 @@ test.each([
   ],
 ])('%s when %s ends in a snack bar "%s"', async (button, _case, message, start) => {
   const controller = testController();
-  const asked = serve(controller, { 'POST /v1/auth/social/start': start });
+  const calls = stubServer(controller, { 'POST /v1/auth/social/start': start });
   const onSuccess = jest.fn();
   renderScreen(<SocialLoginButtons controller={controller} onSuccess={onSuccess} />);
   act(() => showSnackbar('旧的提示'));
@@ -54,7 +40,7 @@ test.each([
   expect(screen.queryByText('旧的提示')).toBeNull();
   expect(controller.error).toBeNull();
   expect(onSuccess).not.toHaveBeenCalled();
-  expect(asked).toEqual(['POST /v1/auth/social/start']);
+  expect(routesOf(calls)).toEqual(['POST /v1/auth/social/start']);
 });
 
 function controllerWith(socialLogin: NativeSocialLoginSource) {
@@ -69,7 +55,7 @@ test('a completed sign-in calls the success callback', async () => {
   const source = new NativeSocialLoginSource(true);
   jest.spyOn(source, 'authorize').mockResolvedValue({ code: 'provider-code' });
   const controller = controllerWith(source);
-  serve(controller, {
+  stubServer(controller, {
     'POST /v1/auth/social/start': START,
     'POST /v1/auth/social/complete': { token: 't1', user: { id: 'u1', displayName: '小禾' } },
     'GET /v1/pairing': { permissions: { mine: {}, partner: {} } },
@@ -86,7 +72,7 @@ test('a cancelled sign-in shows nothing and calls nothing', async () => {
   const source = new NativeSocialLoginSource(true);
   jest.spyOn(source, 'authorize').mockResolvedValue(null);
   const controller = controllerWith(source);
-  serve(controller, { 'POST /v1/auth/social/start': START });
+  stubServer(controller, { 'POST /v1/auth/social/start': START });
   const onSuccess = jest.fn();
   renderScreen(<SocialLoginButtons controller={controller} onSuccess={onSuccess} />);
   await act(async () => fireEvent.press(screen.getByLabelText('QQ登录')));
@@ -96,18 +82,15 @@ test('a cancelled sign-in shows nothing and calls nothing', async () => {
 
 test('both buttons are disabled while the controller is busy', async () => {
   const controller = testController();
-  let release!: () => void;
-  const started = new Promise<JsonObject>((resolve) => {
-    release = () => resolve(START);
-  });
-  const asked = serve(controller, { 'POST /v1/auth/social/start': () => started });
+  const started = deferred<typeof START>();
+  const calls = stubServer(controller, { 'POST /v1/auth/social/start': () => started.promise });
   renderScreen(<SocialLoginButtons controller={controller} />);
   fireEvent.press(screen.getByLabelText('QQ登录'));
   await waitFor(() => expect(screen.getByLabelText('微信登录')).toBeDisabled());
   expect(screen.getByLabelText('QQ登录')).toBeDisabled();
   fireEvent.press(screen.getByLabelText('微信登录'));
-  expect(asked).toEqual(['POST /v1/auth/social/start']);
-  await act(async () => release());
+  expect(routesOf(calls)).toEqual(['POST /v1/auth/social/start']);
+  await act(async () => started.resolve(START));
   expect(await screen.findByText('此安装包暂未开通该登录方式')).toBeTruthy();
   expect(screen.getByLabelText('QQ登录')).toBeEnabled();
 });

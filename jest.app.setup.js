@@ -1,0 +1,5 @@
+// The test renderer never measures the window, so safe-area insets come from the library's mock.
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);

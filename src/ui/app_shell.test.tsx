@@ -1,0 +1,179 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { JsonObject } from '@/data/api_client';
+import type { AppController } from '@/state/app_controller';
+import { testController } from '@/testing/render_screen';
+import { changes, signedInController, stubServer, type Answer } from '@/testing/stub_server';
+import { AppShell } from '@/ui/app_shell';
+import { OverlayHost } from '@/ui/dialogs';
+import { WendmoorTheme } from '@/ui/theme';
+
+const ME = { id: 'u1', username: 'alice', displayName: '阿梨' };
+const UNPAIRED = { relationship: null, permissions: { mine: {}, partner: {} }, invitations: [] };
+const PAIRED = {
+  relationship: { id: 'r1', partner: { id: 'u2', displayName: '小北' }, createdAt: 'x' },
+  permissions: { mine: { shared_text: true }, partner: { shared_text: false } },
+  invitations: [],
+};
+
+function routes(pairing: JsonObject): Record<string, Answer> {
+  return {
+    'GET /v1/me': ME,
+    'GET /v1/pairing': pairing,
+    'GET /v1/entries?scope=mine': { items: [] },
+    'POST /v1/logout': {},
+  };
+}
+
+let lifecycle: ((status: AppStateStatus) => void) | null = null;
+
+beforeEach(() => {
+  lifecycle = null;
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
+    lifecycle = handler as (status: AppStateStatus) => void;
+    return { remove: () => (lifecycle = null) } as ReturnType<typeof AppState.addEventListener>;
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+async function mount(controller: AppController) {
+  const view = render(
+    <PaperProvider theme={WendmoorTheme.light}>
+      <AppShell controller={controller} />
+      <OverlayHost />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  return view;
+}
+
+/**
+ * Presses a tab of the bottom bar. The bar ignores touches until it has been laid out, which
+ * a test renderer never does by itself.
+ */
+function pressTab(label: string) {
+  const item = screen.getByLabelText(label);
+  for (let node = item.parent; node; node = node.parent) {
+    if (typeof node.props.onLayout === 'function') {
+      fireEvent(node, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 76 } },
+      });
+    }
+  }
+  fireEvent.press(item);
+}
+
+/** A signed-in shell; the shell's own restore finds the same stored token. */
+async function signedInShell(pairing: JsonObject) {
+  const setup = await signedInController(routes(pairing));
+  const view = await mount(setup.controller);
+  await waitFor(() => expect(setup.controller.loaded).toBe(true));
+  setup.calls.length = 0;
+  return { ...setup, view };
+}
+
+test('starts with a progress indicator, then shows the welcome screen when nobody is signed in', async () => {
+  const controller = testController();
+  stubServer(controller, {});
+  const sync = jest.spyOn(controller, 'setPairingSyncActive');
+  render(
+    <PaperProvider theme={WendmoorTheme.light}>
+      <AppShell controller={controller} />
+    </PaperProvider>,
+  );
+  expect(screen.queryByText('登录 / 注册')).toBeNull();
+  expect(await screen.findByText('登录 / 注册')).toBeTruthy();
+  expect(sync).toHaveBeenCalledWith(true);
+});
+
+test('an unpaired new account sees the bare home tab until the panel is collapsed', async () => {
+  await signedInShell(UNPAIRED);
+  expect(screen.getByText('立即添加另一半')).toBeTruthy();
+  expect(screen.queryByText('我的')).toBeNull();
+  fireEvent.press(screen.getByLabelText('收起匹配面板'));
+  expect(await screen.findByLabelText('我的')).toBeTruthy();
+  expect(screen.getByLabelText('消息')).toBeTruthy();
+});
+
+test('the other tabs carry the app bar, with the pairing request first', async () => {
+  const request = {
+    ...UNPAIRED,
+    invitations: [
+      {
+        id: 'i1',
+        code: '123456',
+        status: 'claimed',
+        creator: { id: 'u1', displayName: '阿梨' },
+        claimant: { id: 'u3', displayName: '阿青' },
+        expiresAt: '2099-01-01T00:00:00Z',
+      },
+    ],
+  };
+  const { controller, routes: served } = await signedInShell(UNPAIRED);
+  fireEvent.press(screen.getByLabelText('收起匹配面板'));
+  await screen.findByLabelText('我的');
+  pressTab('我的');
+  expect(await screen.findByText('禾屿 0.5.15')).toBeTruthy();
+  expect(screen.queryByLabelText('配对申请')).toBeNull();
+
+  // A claim on my code arrives with the next poll.
+  served['GET /v1/pairing'] = request;
+  await act(async () => {
+    await controller.syncPairing();
+  });
+  const labels = screen
+    .getAllByRole('button')
+    .map((button) => button.props.accessibilityLabel as string | undefined)
+    .filter((label) =>
+      ['配对申请', '隐私与权限说明', '账号与安全', '刷新记录'].includes(label ?? ''),
+    );
+  expect(labels).toEqual(['配对申请', '隐私与权限说明', '账号与安全', '刷新记录']);
+
+  pressTab('消息');
+  expect(await screen.findByText('暂无记录')).toBeTruthy();
+});
+
+test('a page opened for an account shows the change notice once that account signs out', async () => {
+  const { controller } = await signedInShell(PAIRED);
+  pressTab('我的');
+
+  fireEvent.press(await screen.findByText('账号与安全', { exact: true }));
+  expect(await screen.findByLabelText('昵称')).toBeTruthy();
+
+  await act(async () => {
+    await controller.logout();
+  });
+  expect(await screen.findByText('登录状态已变化')).toBeTruthy();
+  fireEvent.press(screen.getByText('返回登录'));
+  expect(await screen.findByText('登录 / 注册')).toBeTruthy();
+});
+
+test('only the active state is the foreground: polling follows it and coming back refreshes', async () => {
+  const { controller, calls } = await signedInShell(UNPAIRED);
+  const sync = jest.spyOn(controller, 'setPairingSyncActive');
+  act(() => lifecycle?.('inactive'));
+  expect(sync).toHaveBeenLastCalledWith(false);
+  act(() => lifecycle?.('background'));
+  expect(sync).toHaveBeenLastCalledWith(false);
+  await act(async () => lifecycle?.('active'));
+  expect(sync).toHaveBeenLastCalledWith(true);
+  await waitFor(() => expect(calls.some((c) => c.route === 'GET /v1/me')).toBe(true));
+  expect(changes(calls)).toEqual([]);
+});
+
+test('logging out from the profile asks first', async () => {
+  const { controller, calls } = await signedInShell(PAIRED);
+  pressTab('我的');
+  fireEvent.press(await screen.findByText('退出当前账号'));
+  expect(
+    await screen.findByText(
+      '退出后本次登录失效。你可以使用账号和密码重新登录，配对关系与记录会保留。',
+    ),
+  ).toBeTruthy();
+  await act(async () => fireEvent.press(screen.getByText('确认')));
+  await waitFor(() => expect(controller.session).toBeNull());
+  expect(changes(calls).map((c) => c.route)).toEqual(['POST /v1/logout']);
+});
