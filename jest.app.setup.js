@@ -1,3 +1,4 @@
+/* global jest */
 // The test renderer never measures the window, so safe-area insets come from the library's mock.
 jest.mock(
   'react-native-safe-area-context',

@@ -1,0 +1,20 @@
+import { button, fail, test, text } from './support';
+
+test('the app loads in a phone-sized browser without errors', async (t) => {
+  const page = await t.phone('first-visit');
+  await page.goto('/');
+  // A first visit has no session: the welcome screen (the bare start page before it).
+  await button(page, '登录 / 注册')
+    .or(text(page, '禾屿'))
+    .first()
+    .waitFor({ state: 'visible', timeout: 20_000 });
+  await t.snap(page, 'start');
+  if ((await page.title()) !== '禾屿') fail(`page title is "${await page.title()}"`);
+  const lang = await page.locator('html').getAttribute('lang');
+  if (lang !== 'zh-CN') fail(`page language is "${lang}"`);
+  // Browsers ask for an icon that the app does not ship; everything else must load.
+  const failed = t.failedResponses.filter((line) => !line.endsWith('/favicon.ico'));
+  if (failed.length > 0) fail(`requests failed:\n${failed.join('\n')}`);
+  const logged = t.consoleErrors.filter((line) => !line.includes('Failed to load resource'));
+  if (logged.length > 0) fail(`the app logged errors:\n${logged.join('\n')}`);
+});

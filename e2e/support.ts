@@ -1,0 +1,451 @@
+// What the browser tests share: the browser, a tiny test registry, one world of phones per test,
+// set-up through the server's API, and the steps people take in the app. Controls are found
+// the way assistive technology finds them: by role and name, by label, by visible text.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+/** How long one step (a click, a wait for a text) may take. */
+export const STEP_TIMEOUT_MS = 10_000;
+/** Something the app only learns from its 3-second pairing poll. */
+export const POLL_TIMEOUT_MS = 15_000;
+export const TEST_TIMEOUT_MS = 60_000;
+
+// ---- browser ----
+
+/** CHROMIUM_PATH, else the first chromium on PATH; null when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here; keep looking.
+      }
+    }
+  }
+  return null;
+}
+
+export function launchChromium(executablePath: string): Promise<Browser> {
+  // This machine's network is closed: without these flags Chromium keeps calling home.
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium will not start as root with its sandbox; nobody else gives it up.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // The runner closes the browser itself on a signal, after the test in progress.
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+// ---- registry ----
+
+export type TestFn = (t: TestWorld) => Promise<void>;
+
+export interface RegisteredTest {
+  readonly name: string;
+  readonly fn: TestFn;
+}
+
+const registry: RegisteredTest[] = [];
+
+/** Registers a test; the runner runs them one after another in the order of registration. */
+export function test(name: string, fn: TestFn): void {
+  registry.push({ name, fn });
+}
+
+export function registeredTests(): readonly RegisteredTest[] {
+  return registry;
+}
+
+// ---- one test's world ----
+
+interface Phone {
+  readonly label: string;
+  readonly context: BrowserContext;
+  readonly page: Page;
+}
+
+/** The phones of one test. Each phone is a browser context: its own storage, its own login. */
+export class TestWorld {
+  /** Uncaught exceptions in the app; any of them fails the test. */
+  readonly pageErrors: string[] = [];
+  /** Console errors, shown when the test fails (failed requests log here too). */
+  readonly consoleErrors: string[] = [];
+  /** Answers with an error status, as "401 GET http://…". */
+  readonly failedResponses: string[] = [];
+  private readonly phones: Phone[] = [];
+  private shots = 0;
+
+  constructor(
+    private readonly browser: Browser,
+    readonly baseUrl: string,
+    private readonly screenshotDir: string,
+    private readonly slug: string,
+  ) {}
+
+  /** A new phone showing nothing yet; `label` names its screenshots. */
+  async phone(label: string): Promise<Page> {
+    const context = await this.browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      baseURL: this.baseUrl,
+    });
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
+    context.setDefaultNavigationTimeout(30_000);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => this.pageErrors.push(`${label}: ${error.stack ?? error}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') this.consoleErrors.push(`${label}: ${message.text()}`);
+    });
+    page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const request = response.request();
+      this.failedResponses.push(`${response.status()} ${request.method()} ${response.url()}`);
+    });
+    this.phones.push({ label, context, page });
+    return page;
+  }
+
+  /** A screenshot of a key step, into the screenshot folder. */
+  async snap(page: Page, step: string): Promise<void> {
+    const label = this.phones.find((phone) => phone.page === page)?.label ?? 'page';
+    this.shots += 1;
+    const name = `${this.slug}-${String(this.shots).padStart(2, '0')}-${label}-${step}.png`;
+    await page.screenshot({ path: join(this.screenshotDir, name), timeout: 5_000 });
+  }
+
+  /** Screenshots of every phone still open; never fails. */
+  async snapAll(step: string): Promise<void> {
+    for (const phone of this.phones) {
+      if (phone.page.isClosed()) continue;
+      await this.snap(phone.page, step).catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled(this.phones.map((phone) => phone.context.close()));
+  }
+}
+
+// ---- accounts and the server's API (set-up that a scenario does not test) ----
+
+export interface Account {
+  readonly username: string;
+  readonly nickname: string;
+  readonly password: string;
+}
+
+let accountCount = 0;
+
+/**
+ * A new account's details, unique within the run. The password has inner and outer spaces:
+ * the app must send it exactly as typed.
+ */
+export function newAccount(name: string, nickname: string): Account {
+  accountCount += 1;
+  const serial = String(accountCount).padStart(3, '0');
+  return { username: `${name}${serial}`, nickname, password: ` 晴天 ${serial} ` };
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type Data = Record<string, any>;
+
+export async function api(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string } = {},
+): Promise<Data> {
+  const headers: Record<string, string> = {};
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(baseUrl + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const envelope = (await response.json()) as { data?: Data; error?: { code: string } };
+  if (envelope.error) {
+    throw new ApiError(envelope.error.code, `${method} ${path}: ${envelope.error.code}`);
+  }
+  return envelope.data ?? {};
+}
+
+/** Registers through the API and answers the new session's token. */
+export async function createAccount(baseUrl: string, account: Account): Promise<string> {
+  const answer = await api(baseUrl, 'POST', '/v1/auth/register', {
+    body: {
+      username: account.username,
+      password: account.password,
+      displayName: account.nickname,
+      deviceName: 'set-up',
+      platform: 'web',
+    },
+  });
+  return answer.token as string;
+}
+
+/** An account whose only sessions will be the ones the test opens in the app. */
+export async function createAccountSignedOut(baseUrl: string, account: Account): Promise<void> {
+  const token = await createAccount(baseUrl, account);
+  await api(baseUrl, 'POST', '/v1/logout', { body: {}, token });
+}
+
+/** Pairs two accounts through the API: the first creates a code, the second claims it. */
+export async function pairThroughApi(baseUrl: string, creator: string, claimant: string) {
+  const invitation = await api(baseUrl, 'POST', '/v1/invitations', { body: {}, token: creator });
+  await api(baseUrl, 'POST', '/v1/invitations/claim', {
+    body: { code: invitation.code },
+    token: claimant,
+  });
+  await api(baseUrl, 'POST', `/v1/invitations/${invitation.id}/approve`, {
+    body: {},
+    token: creator,
+  });
+}
+
+// ---- finding things ----
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * An accessible name that is exactly `text`, give or take an icon: icon fonts put a
+ * private-use character into a button's text.
+ */
+export function named(text: string): RegExp {
+  return new RegExp(`^[\\s\\p{Co}]*${escapeRegExp(text)}[\\s\\p{Co}]*$`, 'u');
+}
+
+// Pages below the top one stay in the document, hidden: look only at what is on screen.
+export function button(page: Page | Locator, name: string): Locator {
+  return page.getByRole('button', { name: named(name) }).filter({ visible: true });
+}
+
+export function field(page: Page | Locator, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+export function text(page: Page | Locator, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: true }).filter({ visible: true });
+}
+
+export async function expectText(
+  page: Page | Locator,
+  value: string | RegExp,
+  timeout = STEP_TIMEOUT_MS,
+): Promise<void> {
+  await text(page, value).first().waitFor({ state: 'visible', timeout });
+}
+
+export async function expectNoText(
+  page: Page | Locator,
+  value: string | RegExp,
+  timeout = STEP_TIMEOUT_MS,
+): Promise<void> {
+  await text(page, value).first().waitFor({ state: 'hidden', timeout });
+}
+
+/** Waits until `check` holds; fails with `what` when it does not within the time. */
+export async function eventually(
+  what: string,
+  check: () => Promise<boolean>,
+  timeout = STEP_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    if (await check().catch(() => false)) return;
+    if (Date.now() >= deadline) throw new Error(`timed out after ${timeout} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function expectEnabled(control: Locator, enabled: boolean, what: string) {
+  await eventually(`${what} ${enabled ? 'enabled' : 'disabled'}`, async () => {
+    return (await control.first().isEnabled()) === enabled;
+  });
+}
+
+export async function expectChecked(control: Locator, checked: boolean, what: string) {
+  await eventually(`${what} ${checked ? 'on' : 'off'}`, async () => {
+    return (await control.first().isChecked()) === checked;
+  });
+}
+
+/**
+ * The smallest block on screen holding `content` and the button `buttonName`: one card of a
+ * list. (Matching blocks are listed outside-in, so the last one is the innermost.)
+ */
+export function card(page: Page, content: string, buttonName: string): Locator {
+  return page
+    .locator('div')
+    .filter({ visible: true })
+    .filter({ hasText: content, has: page.getByRole('button', { name: named(buttonName) }) })
+    .last();
+}
+
+export function fail(message: string): never {
+  throw new Error(message);
+}
+
+// ---- steps in the app ----
+
+/** Opens the app and waits for start-up to settle on the welcome screen or the home tab. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await startedUp(page);
+}
+
+/** Reloads the page, as a phone restarts the app, and waits for start-up to settle. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await startedUp(page);
+}
+
+async function startedUp(page: Page): Promise<void> {
+  await button(page, '登录 / 注册')
+    .or(homeMarker(page))
+    .first()
+    .waitFor({ state: 'visible', timeout: 20_000 });
+}
+
+function homeMarker(page: Page): Locator {
+  return button(page, '设置与授权管理');
+}
+
+export async function expectHome(page: Page, timeout = STEP_TIMEOUT_MS): Promise<void> {
+  await homeMarker(page).first().waitFor({ state: 'visible', timeout });
+}
+
+export async function expectWelcome(page: Page, timeout = STEP_TIMEOUT_MS): Promise<void> {
+  await button(page, '登录 / 注册').first().waitFor({ state: 'visible', timeout });
+}
+
+/** From the welcome screen to the login form. */
+export async function openLoginForm(page: Page): Promise<void> {
+  await button(page, '登录 / 注册').click();
+  await expectText(page, '登录禾屿');
+}
+
+/** Fills the login form and presses "登录"; does not wait for the outcome. */
+export async function submitLogin(
+  page: Page,
+  credentials: { username: string; password: string },
+  deviceName: string,
+): Promise<void> {
+  await field(page, '账号').fill(credentials.username);
+  await field(page, '密码').fill(credentials.password);
+  await field(page, '设备名称').fill(deviceName);
+  await button(page, '登录').click();
+}
+
+/** Signs in through the welcome and login screens and waits for the home tab. */
+export async function login(page: Page, account: Account, deviceName: string): Promise<void> {
+  await expectWelcome(page);
+  await openLoginForm(page);
+  await submitLogin(page, account, deviceName);
+  await expectHome(page);
+}
+
+/** Creates the account through the login screen's register mode; ends on the home tab. */
+export async function register(page: Page, account: Account, deviceName: string): Promise<void> {
+  await expectWelcome(page);
+  await openLoginForm(page);
+  await button(page, '还没有账号？创建账号').click();
+  await expectText(page, '创建禾屿账号');
+  await field(page, '账号').fill(account.username);
+  await field(page, '昵称').fill(account.nickname);
+  await field(page, '密码').fill(account.password);
+  await field(page, '设备名称').fill(deviceName);
+  await button(page, '注册并登录').click();
+  await expectHome(page);
+}
+
+type TabName = '首页' | '消息' | '我的';
+
+// A tab's accessible name repeats its label (the bar cross-fades two copies): match by text.
+function tab(page: Page, name: TabName): Locator {
+  return page.getByRole('tab').filter({ hasText: name, visible: true });
+}
+
+export async function openTab(page: Page, name: TabName): Promise<void> {
+  await tab(page, name).click();
+}
+
+/**
+ * The profile tab. While unpaired the home tab hides the tab bar until its pairing panel is
+ * folded away, so fold it first when it is open.
+ */
+export async function openProfile(page: Page): Promise<void> {
+  const profile = tab(page, '我的');
+  const fold = button(page, '收起匹配面板');
+  await profile.or(fold).first().waitFor({ state: 'visible' });
+  if (!(await profile.isVisible())) await fold.click();
+  await profile.click();
+  await expectText(page, '关于你，也关于我们');
+}
+
+/** Opens a settings-style entry by its title (rows of the profile and account pages). */
+export async function openEntry(page: Page, title: string): Promise<void> {
+  await text(page, title).first().click();
+}
+
+/** Answers a `confirmAction` dialog with "确认". */
+export async function confirmDialog(page: Page, title: string, message?: string): Promise<void> {
+  await expectText(page, title);
+  if (message !== undefined) await expectText(page, message);
+  await button(page, '确认').click();
+  await expectNoText(page, title);
+}
+
+// The back arrow of a pushed page has no label of its own in the app's texts: this is what the
+// stack header and Paper's app bar call it unless the app names it "返回".
+const BACK = /^(返回|Back|Go back|.+, back)$/;
+
+/** Closes the top page with its back arrow. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByRole('button', { name: BACK }).filter({ visible: true }).last().click();
+}
+
+/** The text records page, reached from the messages tab through "共同记录". */
+export async function openRecords(page: Page): Promise<void> {
+  await openTab(page, '消息');
+  await button(page, '共同记录').click();
+  await expectText(page, '我的文字记录');
+}
