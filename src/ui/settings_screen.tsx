@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   View,
-  useAnimatedValue,
 } from 'react-native';
 import { Appbar, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
@@ -295,7 +294,8 @@ function EntryRow({ entry }: { entry: Entry }) {
 
 /** A panel sliding up from the bottom over a dimmed page; the backdrop and back close it. */
 function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children: ReactNode }) {
-  const offset = useAnimatedValue(1);
+  // React Native Web has no useAnimatedValue; one value kept for the component's lifetime.
+  const [offset] = useState(() => new Animated.Value(1));
 
   useEffect(() => {
     Animated.timing(offset, {
