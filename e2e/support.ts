@@ -436,7 +436,7 @@ export async function confirmDialog(page: Page, title: string, message?: string)
 
 // The back arrow of a pushed page has no label of its own in the app's texts: this is what the
 // stack header and Paper's app bar call it unless the app names it "返回".
-const BACK = /^(返回|Back|Go back|.+, back)$/;
+const BACK = '返回';
 
 /** Closes the top page with its back arrow. */
 export async function goBack(page: Page): Promise<void> {

@@ -10,10 +10,10 @@ import { AVATAR_ICONS } from '@/ui/avatars';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
 import { formatTime } from '@/ui/format_time';
 import { useMountedRef } from '@/ui/mounted';
-import { usePage, useShellActions } from '@/ui/shell_context';
+import { useShellActions } from '@/ui/shell_context';
 import { appBarStyle, Field, FilledButton, OutlinedButton, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
-import { paragraph, sectionCard, SoftCard } from '@/ui/widgets';
+import { PageAppBar, paragraph, sectionCard, SoftCard } from '@/ui/widgets';
 
 const NICKNAME_MAX = 32;
 const DELETE_CONFIRMATION = '注销我的账号';
@@ -111,7 +111,6 @@ function ChevronRow({ title, onPress }: { title: string; onPress: () => void }) 
 
 export function DevicesScreen({ controller }: { controller: AppController }) {
   const app = useListenable(controller);
-  const page = usePage();
   const actions = useShellActions();
   // Before the first paint, so the list never shows "nothing loaded" before loading starts.
   useLayoutEffect(() => {
@@ -131,13 +130,7 @@ export function DevicesScreen({ controller }: { controller: AppController }) {
   const signedIn = app.session !== null;
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle.style} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel="返回"
-          color={appBarStyle.foregroundColor}
-          onPress={page.close}
-        />
-        <Appbar.Content title="登录设备" titleStyle={appBarStyle.titleStyle} />
+      <PageAppBar title="登录设备">
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="刷新设备"
@@ -145,7 +138,7 @@ export function DevicesScreen({ controller }: { controller: AppController }) {
           disabled={app.busy}
           onPress={() => void controller.loadDevices()}
         />
-      </Appbar.Header>
+      </PageAppBar>
       <ScrollView contentContainerStyle={styles.list}>
         {paragraph(
           '这里显示各次登录建立的会话，设备名称由登录时填写。撤销后，该会话不能再访问账号；同一台设备再次登录会产生新会话。',

@@ -242,14 +242,14 @@ describe('FlowPage', () => {
     fireEvent.press(screen.getByText('管理位置分享'));
     expect(tapped).toHaveBeenCalledTimes(1);
 
-    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(screen.getByLabelText('返回'));
     expect(page?.close).toHaveBeenCalledTimes(1);
   });
 
   test('a page that is not pushed has no back button', () => {
     renderScreen(<PrivacyScreen />, { page: null });
     expect(screen.getByText('隐私与权限说明')).toBeTruthy();
-    expect(screen.queryByLabelText('Back')).toBeNull();
+    expect(screen.queryByLabelText('返回')).toBeNull();
   });
 });
 

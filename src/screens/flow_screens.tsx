@@ -14,10 +14,9 @@ import {
 import type { AppController } from '@/state/app_controller';
 import { confirmAction } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';
-import { PageContext, usePage } from '@/ui/shell_context';
+import { PageContext } from '@/ui/shell_context';
 import { SocialLoginButtons } from '@/ui/social_login_buttons';
 import {
-  appBarStyle,
   Field,
   FilledButton,
   OutlinedButton,
@@ -26,7 +25,7 @@ import {
   WendmoorTheme,
 } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
-import { paragraph, sectionCard } from '@/ui/widgets';
+import { PageAppBar, paragraph, sectionCard } from '@/ui/widgets';
 
 const fonts = WendmoorTheme.light.fonts;
 
@@ -82,7 +81,6 @@ export function LoginScreen({
   const app = useListenable(controller);
   const mounted = useMountedRef();
   const pushed = useContext(PageContext) !== null;
-  const page = usePage();
   const [register, setRegister] = useState(false);
   const [hidden, setHidden] = useState(true);
   const [account, setAccount] = useState('');
@@ -123,11 +121,7 @@ export function LoginScreen({
 
   return (
     <View style={styles.page}>
-      {pushed ? (
-        <Appbar.Header statusBarHeight={0} style={appBarStyle.style}>
-          <Appbar.BackAction onPress={page.close} />
-        </Appbar.Header>
-      ) : null}
+      {pushed ? <PageAppBar /> : null}
       <ScrollView
         style={styles.page}
         contentContainerStyle={styles.centeredScroll}
@@ -245,20 +239,16 @@ export function FlowPage({
   children?: ReactNode;
 }) {
   const app = useListenable(controller);
-  const pushed = useContext(PageContext) !== null;
-  const page = usePage();
   return (
     <View style={styles.page}>
-      <Appbar.Header statusBarHeight={0} style={appBarStyle.style}>
-        {pushed ? <Appbar.BackAction onPress={page.close} /> : null}
-        <Appbar.Content title={title} titleStyle={appBarStyle.titleStyle} />
+      <PageAppBar title={title}>
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="刷新"
           disabled={app.busy}
           onPress={() => void controller.refresh()}
         />
-      </Appbar.Header>
+      </PageAppBar>
       {app.busy ? (
         <ProgressBar indeterminate color={palette.primary} style={styles.busyLine} />
       ) : null}

@@ -14,7 +14,7 @@ import { Field, FilledButton, OutlinedButton, TextButton, palette } from '@/ui/t
 import { InvitationShareIcon } from '@/ui/social_login_buttons';
 import { useListenable } from '@/ui/use_listenable';
 import type { HomeViewData } from '@/ui/view_data';
-import { AvatarBadge, SoftCard } from '@/ui/widgets';
+import { AvatarBadge, PageAppBar, SoftCard } from '@/ui/widgets';
 
 const CODE_PATTERN = /^[0-9]{6}$/;
 const INVALID_CODE = '请输入6位数字';
@@ -223,16 +223,14 @@ export function PairingScreen({ controller }: { controller: AppController }) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} statusBarHeight={0} mode="center-aligned">
-        <Appbar.BackAction accessibilityLabel="返回" onPress={page.close} />
-        <Appbar.Content title="配对" />
+      <PageAppBar title="配对" centerTitle>
         <Appbar.Action
           icon="refresh"
           accessibilityLabel="刷新"
           disabled={app.busy}
           onPress={poll}
         />
-      </Appbar.Header>
+      </PageAppBar>
       <View style={styles.busyLine}>
         {app.busy ? (
           <ProgressBar indeterminate color={palette.primary} style={styles.busy} />
@@ -570,7 +568,6 @@ export function InlinePairingInput({ busy, onSubmit }: InlinePairingInputProps) 
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
-  appBar: { backgroundColor: palette.page, elevation: 0 },
   busyLine: { height: 2 },
   busy: { height: 2, backgroundColor: 'transparent' },
   error: { color: palette.error, paddingHorizontal: 20, paddingVertical: 8 },

@@ -1,9 +1,8 @@
-import { useContext } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { PageContext, usePage } from '@/ui/shell_context';
-import { appBarStyle, palette } from '@/ui/theme';
+import { palette } from '@/ui/theme';
+import { PageAppBar } from '@/ui/widgets';
 
 type Section = { title: string | null; texts: string[] };
 
@@ -71,14 +70,9 @@ const SECTIONS: readonly Section[] = [
 
 /** The static explanation of what is shared, stored and how to take it back. */
 export function PrivacyScreen() {
-  const pushed = useContext(PageContext) !== null;
-  const page = usePage();
   return (
     <View style={styles.page}>
-      <Appbar.Header statusBarHeight={0} style={appBarStyle.style}>
-        {pushed ? <Appbar.BackAction onPress={page.close} /> : null}
-        <Appbar.Content title="隐私与权限说明" titleStyle={appBarStyle.titleStyle} />
-      </Appbar.Header>
+      <PageAppBar title="隐私与权限说明" />
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="headlineMedium" accessibilityRole="header" style={styles.headline}>
           由你控制每一项分享

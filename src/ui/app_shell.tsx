@@ -46,6 +46,7 @@ import {
 import { palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { buildHomeViewData, buildProfileViewData, pairedSince } from '@/ui/view_data';
+import { PageAppBar } from '@/ui/widgets';
 
 export const APP_TITLE = '禾屿 0.5.15';
 
@@ -383,9 +384,7 @@ function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack, 'Page'
   if (openedFor !== null && current !== openedFor) {
     return (
       <View style={styles.shell}>
-        <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-          <Appbar.Content title="登录状态已变化" />
-        </Appbar.Header>
+        <PageAppBar title="登录状态已变化" back={false} />
         <View style={styles.centered}>
           <Button mode="contained" onPress={actions.closeAllPages}>
             返回登录

@@ -11,9 +11,8 @@ import {
 } from 'react-native';
 import { Appbar, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import { usePage } from '@/ui/shell_context';
 import { palette, TextButton, OutlinedButton, appBarStyle } from '@/ui/theme';
-import { AvatarBadge, SoftCard, type IconName } from '@/ui/widgets';
+import { AvatarBadge, PageAppBar, SoftCard, type IconName } from '@/ui/widgets';
 
 const VERSION = '0.5.15';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -67,7 +66,6 @@ export function SettingsScreen({
   pairedSince,
   now,
 }: SettingsScreenProps) {
-  const page = usePage();
   const [aboutOpen, setAboutOpen] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   // A sheet choice runs only once the sheet is gone, so the page it opens is not covered.
@@ -147,13 +145,7 @@ export function SettingsScreen({
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={appBarStyle.style} statusBarHeight={0}>
-        <Appbar.BackAction
-          accessibilityLabel="返回"
-          color={appBarStyle.foregroundColor}
-          onPress={page.close}
-        />
-        <View style={styles.grow} />
+      <PageAppBar>
         {openNotifications ? (
           <Appbar.Action
             icon="email-outline"
@@ -162,7 +154,7 @@ export function SettingsScreen({
             onPress={openNotifications}
           />
         ) : null}
-      </Appbar.Header>
+      </PageAppBar>
       <ScrollView contentContainerStyle={styles.content}>
         <Pressable
           accessibilityRole="button"

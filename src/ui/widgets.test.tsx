@@ -2,8 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { PageContext } from '@/ui/shell_context';
 import { Field, WendmoorTheme, palette } from '@/ui/theme';
-import { AvatarBadge, SettingsEntry, SoftCard } from '@/ui/widgets';
+import { AvatarBadge, PageAppBar, SettingsEntry, SoftCard } from '@/ui/widgets';
 
 const inTheme = (ui: React.ReactElement) =>
   render(<PaperProvider theme={WendmoorTheme.light}>{ui}</PaperProvider>);
@@ -64,4 +65,22 @@ test('Field is found by its label and thickens its dark border while focused', (
   expect(border()).toMatchObject({ borderWidth: 1.5, borderColor: palette.text, borderRadius: 18 });
   fireEvent(input, 'blur');
   expect(border().borderWidth).toBe(1);
+});
+
+test.each([
+  ['a pushed page', true, {}, true],
+  ['a page that is not pushed', false, {}, false],
+  ['a pushed page without a way back', true, { back: false }, false],
+])('PageAppBar on %s', (_case, pushed, props, backShown) => {
+  const page = { close: jest.fn() };
+  inTheme(
+    <PageContext.Provider value={pushed ? page : null}>
+      <PageAppBar title="登录设备" {...props} />
+    </PageContext.Provider>,
+  );
+  expect(screen.getByText('登录设备')).toBeTruthy();
+  const back = screen.queryByRole('button', { name: '返回' });
+  expect(back !== null).toBe(backShown);
+  if (back) fireEvent.press(back);
+  expect(page.close).toHaveBeenCalledTimes(backShown ? 1 : 0);
 });

@@ -1,11 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import Graphemer from 'graphemer';
-import { useId, type Key, type ReactNode } from 'react';
+import { useContext, useId, type Key, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Text, TouchableRipple } from 'react-native-paper';
 import Svg, { Circle, Defs, LinearGradient, Stop } from 'react-native-svg';
 
-import { CARD_RADIUS, palette } from '@/ui/theme';
+import { PageContext, usePage } from '@/ui/shell_context';
+import { appBarStyle, CARD_RADIUS, palette } from '@/ui/theme';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -206,6 +207,50 @@ export function RecordDeviceAvatar({
   );
 }
 
+export type PageAppBarProps = {
+  title?: string;
+  centerTitle?: boolean;
+  /** False where the page must offer no way back (the account-changed notice). */
+  back?: boolean;
+  /** Trailing actions, as Appbar.Action elements. */
+  children?: ReactNode;
+};
+
+/** The app bar of a page: back (only when the page was pushed), title, trailing actions. */
+export function PageAppBar({
+  title,
+  centerTitle = appBarStyle.centerTitle,
+  back = true,
+  children,
+}: PageAppBarProps) {
+  const pushed = useContext(PageContext) !== null;
+  const page = usePage();
+  return (
+    <Appbar.Header
+      statusBarHeight={0}
+      mode={centerTitle ? 'center-aligned' : appBarStyle.mode}
+      elevated={appBarStyle.elevated}
+      style={appBarStyle.style}
+    >
+      {back && pushed ? (
+        // The browser tests find the back button by this name.
+        <Appbar.BackAction
+          accessibilityLabel="返回"
+          color={appBarStyle.foregroundColor}
+          onPress={() => page.close()}
+        />
+      ) : null}
+      {title === undefined ? (
+        // Keeps the actions at the trailing edge when there is no title.
+        <View style={styles.grow} />
+      ) : (
+        <Appbar.Content title={title} titleStyle={appBarStyle.titleStyle} />
+      )}
+      {children}
+    </Appbar.Header>
+  );
+}
+
 /** A section of the information and account pages. */
 export function sectionCard(children: ReactNode, key?: Key) {
   return (
@@ -276,6 +321,7 @@ const styles = StyleSheet.create({
     borderColor: palette.white,
     overflow: 'hidden',
   },
+  grow: { flex: 1 },
   section: { marginBottom: 16 },
   paragraph: { lineHeight: 14 * 1.6, marginVertical: 8 },
 });
