@@ -434,8 +434,7 @@ export async function confirmDialog(page: Page, title: string, message?: string)
   await expectNoText(page, title);
 }
 
-// The back arrow of a pushed page has no label of its own in the app's texts: this is what the
-// stack header and Paper's app bar call it unless the app names it "返回".
+// Every pushed page's back arrow is named "返回".
 const BACK = '返回';
 
 /** Closes the top page with its back arrow. */
