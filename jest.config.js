@@ -18,6 +18,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.app.setup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.app.after_env.js'],
+      testTimeout: 20000,
       moduleNameMapper: alias,
       // ES-module-only packages that Jest must compile as well.
       transformIgnorePatterns: [

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { OverlayHost, confirmAction, hideSnackbar, showSnackbar } from '@/ui/dialogs';
@@ -33,13 +33,19 @@ test.each([
   ['确认', true],
   ['取消', false],
 ])('pressing %s answers %p and closes the dialog', async (label, expected) => {
-  mountHost();
-  const answer = ask();
-  expect(screen.getByText('删除后无法恢复。')).toBeTruthy();
-  fireEvent.press(screen.getByText(label));
-  await expect(answer).resolves.toBe(expected);
-  // Paper animates the dialog out; a busy machine needs longer than the default second.
-  await waitFor(() => expect(screen.queryByText('删除后无法恢复。')).toBeNull(), { timeout: 5000 });
+  // Paper animates the dialog out; fake timers make that independent of the machine's load.
+  jest.useFakeTimers();
+  try {
+    mountHost();
+    const answer = ask();
+    expect(screen.getByText('删除后无法恢复。')).toBeTruthy();
+    fireEvent.press(screen.getByText(label));
+    await expect(answer).resolves.toBe(expected);
+    elapse(500, 500);
+    expect(screen.queryByText('删除后无法恢复。')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 test('tapping outside the dialog answers false', async () => {
