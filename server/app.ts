@@ -1,11 +1,14 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { CHAT_IMAGE_MAX_UPLOAD } from './chat_images';
+import { attachChatUpdates, ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat_updates';
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
 import { openDatabase, type Db } from './db';
 import { ApiError, errorBody, ERRORS, type ErrorCode } from './errors';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
 import { registerAccountRoutes } from './routes/account_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
+import { registerChatRoutes, registerChatUploadRoute } from './routes/chat_routes';
 import { registerEntryRoutes } from './routes/entry_routes';
 import { registerPairingRoutes } from './routes/pairing_routes';
 import { registerSharingRoutes } from './routes/sharing_routes';
@@ -23,15 +26,21 @@ export interface ServerOptions {
   invitationTtlMs?: number;
   limits?: Partial<Limits>;
   scryptCost?: ScryptCost;
+  /** How long GET /v1/chat/updates waits for a change; below the app's 12-second time-out. */
+  chatHoldMs?: number;
   /** Told about unexpected failures; the caller only ever sees INTERNAL_ERROR. */
   onInternalError?: (error: unknown) => void;
 }
 
 export interface WendmoorServer extends FastifyInstance {
   readonly db: Db;
+  /** The held chat polls, so that their clean-up can be watched. */
+  readonly chatUpdates: ChatUpdates;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+/** Room for the framing around a picture of the largest size, so that one is told apart. */
+const UPLOAD_BODY_LIMIT = CHAT_IMAGE_MAX_UPLOAD + 64 * 1024;
 
 // Maps the failures of the framework and its plugins onto our envelope codes.
 function codeOf(error: unknown): ErrorCode {
@@ -92,7 +101,15 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     app.getDefaultJsonParser('error', 'error'),
   );
 
+  const chatUpdates = new ChatUpdates();
+  attachChatUpdates(db, chatUpdates);
+
   app.decorate('db', db);
+  app.decorate('chatUpdates', chatUpdates);
+  // Held chat polls answer before the listener waits for open requests to end.
+  app.addHook('preClose', async () => {
+    chatUpdates.close();
+  });
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -116,6 +133,19 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   registerPairingRoutes(app, ctx);
   registerSharingRoutes(app, ctx);
   registerEntryRoutes(app, ctx);
+  registerChatRoutes(app, ctx, {
+    updates: chatUpdates,
+    holdMs: options.chatHoldMs ?? DEFAULT_CHAT_HOLD_MS,
+  });
+  // Raw bytes are read on the picture upload alone, in a scope of its own.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/octet-stream',
+      { parseAs: 'buffer', bodyLimit: UPLOAD_BODY_LIMIT },
+      (_request, body, done) => done(null, body),
+    );
+    registerChatUploadRoute(scope, ctx);
+  });
   if (options.webRoot) registerStaticSite(app, options.webRoot);
 
   return app as unknown as WendmoorServer;

@@ -79,6 +79,50 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX entries_by_user ON entries(user_id, seq);
   `,
+  `
+  -- One row per relationship that has chat activity; version grows with every change.
+  CREATE TABLE chat_threads (
+    relationship_id TEXT PRIMARY KEY REFERENCES relationships(id),
+    version INTEGER NOT NULL
+  );
+
+  -- The chat switch of each side, with a revision that changes on every switch.
+  CREATE TABLE chat_grants (
+    relationship_id TEXT NOT NULL REFERENCES relationships(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    enabled INTEGER NOT NULL,
+    revision TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (relationship_id, user_id)
+  );
+
+  -- kind: text | image. withdrawn_at: the sender switched chat sharing off after sending.
+  CREATE TABLE chat_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL,
+    relationship_id TEXT NOT NULL REFERENCES relationships(id),
+    sender_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    text TEXT NOT NULL,
+    image_width INTEGER,
+    image_height INTEGER,
+    image_size INTEGER,
+    client_created_at TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    retracted_at INTEGER,
+    withdrawn_at INTEGER,
+    UNIQUE (sender_id, id)
+  );
+  CREATE INDEX chat_messages_by_relationship ON chat_messages(relationship_id, seq);
+  CREATE INDEX chat_messages_by_created ON chat_messages(created_at);
+
+  CREATE TABLE chat_images (
+    seq INTEGER PRIMARY KEY REFERENCES chat_messages(seq) ON DELETE CASCADE,
+    jpeg BLOB NOT NULL
+  );
+  `,
 ];
 
 export function openDatabase(path: string): Db {

@@ -39,6 +39,14 @@ export const ERRORS = {
   // sharing and records
   PERMISSION_REQUIRED: { status: 403, message: '请先开启对应的分享权限。' },
   INVALID_TEXT: { status: 400, message: '文字内容需为 1 到 2000 个字符。' },
+  // chat
+  CHAT_GRANT_CHANGED: { status: 409, message: '聊天分享授权已变化，请刷新后重试。' },
+  CHAT_ID_CONFLICT: { status: 409, message: '消息编号已被其他消息使用，请重新发送。' },
+  IMAGE_TOO_LARGE: { status: 413, message: '请选择不超过 5 MB 的图片' },
+  IMAGE_DIMENSIONS_TOO_LARGE: { status: 413, message: '图片像素过多，请缩小后选择' },
+  IMAGE_FORMAT_UNSUPPORTED: { status: 415, message: '请选择 JPEG、PNG 或静态 WebP 图片' },
+  IMAGE_BUSY: { status: 503, message: '图片处理繁忙，请稍后重试。' },
+  IMAGE_UNAVAILABLE: { status: 404, message: '图片已撤回、到期或无法访问，请刷新聊天' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
