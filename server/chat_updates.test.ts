@@ -84,6 +84,19 @@ describe('chat updates', () => {
     expect(answer.data.messages.map((m: { text: string }) => m.text)).toEqual(['wake up']);
   });
 
+  test('the partner ending the relationship wakes the held request', async () => {
+    await start(5000);
+    const { cursor } = await doc(bobby);
+    const pending = poll(bobby, cursor);
+    await until(() => server.app.chatUpdates.waiting === 1);
+    await server.expectOk(
+      server.as(alice, 'DELETE', '/v1/relationship', { expectedRelationId: relationId }),
+    );
+    const { answer, elapsed } = await pending;
+    expect(elapsed).toBeLessThan(1000);
+    expect(answer.data.relationId).toBeNull();
+  });
+
   test('a change in another thread does not wake it', async () => {
     await start(HOLD_MS);
     const [carol, dave] = await Promise.all([server.register('carol'), server.register('david')]);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { announceChatChange } from './chat_updates';
 import type { Db } from './db';
 
 export interface Relationship {
@@ -45,6 +46,8 @@ export function endRelationship(db: Db, id: string, endedBy: string, now: number
   db.prepare(
     'UPDATE relationships SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL',
   ).run(now, endedBy, id);
+  // Held chat polls of this couple answer now: their relationship is gone.
+  announceChatChange(db, id);
 }
 
 /** Permissions belong to one relationship: a new pairing starts with everything off. */
