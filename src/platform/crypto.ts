@@ -112,7 +112,8 @@ class WebCryptoPort implements CryptoPort {
           tagLength: GCM_TAG_BYTES * 8,
         },
         cryptoKeyOf(key),
-        toArrayBufferBytes(sealed.slice(GCM_NONCE_BYTES)),
+        // A view, not a copy: sealed queues run to tens of megabytes.
+        toArrayBufferBytes(sealed.subarray(GCM_NONCE_BYTES)),
       );
       return new Uint8Array(plain);
     } catch (error) {

@@ -1,0 +1,545 @@
+import type { JsonObject } from '@/data/api_client';
+import { SealedDataError, type AesKey, type CryptoPort } from '@/platform/crypto_common';
+import { base64Decode, base64Encode, hexEncode, utf8Decode, utf8Encode } from '@/platform/encoding';
+import type { QueueFiles } from '@/platform/files';
+import type { SecureAccessibility, SecureKeyValueStore } from '@/platform/secure_store';
+
+/**
+ * Persistence for items accepted but not yet delivered (chat outbox, location points): per owner
+ * and namespace one encrypted file holding the owner's whole list, and one random key for it in
+ * the secure store. Unusable data never reaches a caller: it is deleted and reads as empty.
+ */
+
+export const QUEUE_DIRECTORY = 'private-outbox-v1';
+export const QUEUE_FILE_SUFFIX = '.bin';
+export const QUEUE_TEMP_SUFFIX = '.next';
+export const QUEUE_KEY_PREFIX = 'wendmoor.outbox.key.';
+export const QUEUE_DOCUMENT_VERSION = 1;
+
+export const MAX_QUEUE_RECORDS = 200;
+export const MAX_RECORDS_JSON_CHARS = 23_068_672;
+export const MAX_DOCUMENT_BYTES = 24_117_248;
+export const MAX_QUEUE_FILE_BYTES = 25_165_824;
+/** Nonce and tag around an empty ciphertext. */
+export const MIN_QUEUE_FILE_BYTES = 28;
+
+export const SHORT_RETENTION_MS = 86_400 * 1000;
+export const LOCATION_RETENTION_MS = 315_360_000 * 1000;
+
+export const QUEUE_SIZE_EXCEEDED = 'Queue size exceeded';
+export const MISSING_QUEUE_OWNER = 'Missing queue owner';
+export const INVALID_ENCRYPTED_QUEUE = 'Invalid encrypted queue';
+export const QUEUE_LIMIT_EXCEEDED = 'Queue limit exceeded';
+
+export type QueueRecord = JsonObject;
+
+/** What the chat outbox and the location code see; phones and browsers both provide it. */
+export interface QueueStore {
+  /** Replaces the owner's queue; an empty list removes it. */
+  write(
+    owner: string,
+    sessionTag: string | null | undefined,
+    records: readonly QueueRecord[],
+  ): Promise<void>;
+  /** The owner's records, or an empty list when no usable queue exists. */
+  read(owner: string, sessionTag: string | null | undefined): Promise<QueueRecord[]>;
+  /** Removes the owner's queue and its key. */
+  clear(owner: string): Promise<void>;
+}
+
+/** Failures a caller is meant to see ("Queue size exceeded", "Missing queue owner"). */
+export class QueueStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'QueueStoreError';
+  }
+}
+
+/** Unusable stored data; caught inside the store, which then removes the slot. */
+class CorruptQueueError extends Error {
+  constructor(message = INVALID_ENCRYPTED_QUEUE) {
+    super(message);
+    this.name = 'CorruptQueueError';
+  }
+}
+
+export interface NamespaceSettings {
+  retentionMs: number;
+  accessibility: SecureAccessibility;
+}
+
+/** Background location must survive long offline stretches and be readable while locked. */
+export function namespaceSettings(namespace: string): NamespaceSettings {
+  return namespace === 'location'
+    ? { retentionMs: LOCATION_RETENTION_MS, accessibility: 'afterFirstUnlockThisDeviceOnly' }
+    : { retentionMs: SHORT_RETENTION_MS, accessibility: 'whenUnlockedThisDeviceOnly' };
+}
+
+export function queueScope(baseUrl: string, namespace: string): string {
+  return `${baseUrl}|${namespace}`;
+}
+
+/** The queue keys in the secure store, all written with the namespace's accessibility class. */
+export class DeviceQueueKeys {
+  constructor(
+    private readonly store: SecureKeyValueStore,
+    readonly accessibility: SecureAccessibility,
+  ) {}
+
+  read(name: string): Promise<string | null> {
+    return this.store.read(name);
+  }
+
+  write(name: string, value: string): Promise<void> {
+    return this.store.write(name, value, { accessibility: this.accessibility });
+  }
+
+  delete(name: string): Promise<void> {
+    return this.store.delete(name);
+  }
+}
+
+/** Runs operations one after another; a failure goes to its own caller only. */
+class SerialQueue {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+function checkOwner(owner: unknown): asserts owner is string {
+  if (typeof owner !== 'string' || owner === '') throw new QueueStoreError(MISSING_QUEUE_OWNER);
+}
+
+/** Strings at least this long are checked and spliced in rather than run through stringify. */
+const LONG_STRING = 4096;
+const NO_ESCAPES = /^[^\u0000-\u001f"\\]*$/;
+
+/**
+ * Whether JSON.stringify would write the string between quotes unchanged: no control
+ * characters, quotes, backslashes or lone surrogates. The check runs several times faster
+ * than stringify itself on the megabytes of Base64 that queued pictures carry.
+ */
+function isVerbatimJsonString(text: string): boolean {
+  return text.isWellFormed?.() === true && NO_ESCAPES.test(text);
+}
+
+/**
+ * The records' JSON, taken when write is called so later changes to the caller's list stay out,
+ * as pieces whose concatenation is exactly JSON.stringify(records): long verbatim strings are
+ * kept as they are and never copied into one big text. A failure (a cycle, a BigInt) is kept
+ * and reported in turn, like every other write error.
+ */
+type RecordsSnapshot = { pieces: string[]; chars: number } | { error: unknown };
+
+function snapshotRecords(records: readonly QueueRecord[], marker: string): RecordsSnapshot {
+  try {
+    // Over the count limit the write fails anyway; no need to serialise a huge list.
+    if (records.length === 0 || records.length > MAX_QUEUE_RECORDS) return { pieces: [], chars: 0 };
+    const long: string[] = [];
+    const text = JSON.stringify(records, (_key, value: unknown) => {
+      if (typeof value !== 'string' || value.length < LONG_STRING || !isVerbatimJsonString(value)) {
+        return value;
+      }
+      long.push(value);
+      return marker;
+    });
+    if (long.length === 0) return { pieces: [text], chars: text.length };
+    const quotedMarker = JSON.stringify(marker);
+    const parts = text.split(quotedMarker);
+    // The marker is random per store; should a record ever contain it, serialise plainly.
+    if (parts.length !== long.length + 1) {
+      const plain = JSON.stringify(records);
+      return { pieces: [plain], chars: plain.length };
+    }
+    const pieces = [parts[0]];
+    let chars = parts[0].length;
+    long.forEach((value, i) => {
+      pieces.push('"', value, '"', parts[i + 1]);
+      chars += value.length + 2 + parts[i + 1].length;
+    });
+    return { pieces, chars };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/** Stands in for a long string while the rest is stringified; unguessable, never stored. */
+function longStringMarker(crypto: CryptoPort): string {
+  return `\u0001queue-long-string-${hexEncode(crypto.randomBytes(16))}`;
+}
+
+function recordsPiecesOf(snapshot: RecordsSnapshot, count: number): string[] {
+  if ('error' in snapshot) throw snapshot.error;
+  if (count > MAX_QUEUE_RECORDS || snapshot.chars > MAX_RECORDS_JSON_CHARS) {
+    throw new QueueStoreError(QUEUE_SIZE_EXCEEDED);
+  }
+  return snapshot.pieces;
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * UTF-8 of the pieces in one buffer. The records' JSON of a queue with pictures runs to 20 MiB,
+ * so it is encoded straight from the string into a buffer sized for ASCII, growing only when
+ * wider characters turn up; joining the pieces first would copy the whole text once more.
+ */
+function utf8EncodePieces(pieces: readonly string[]): Uint8Array<ArrayBuffer> {
+  if (typeof encoder.encodeInto !== 'function') return utf8Encode(pieces.join(''));
+  let remaining = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  let out = new Uint8Array(remaining);
+  let written = 0;
+  for (let piece of pieces) {
+    for (;;) {
+      const result = encoder.encodeInto(piece, out.subarray(written));
+      written += result.written;
+      remaining -= result.read;
+      if (result.read === piece.length) break;
+      // Wider than ASCII: room for three bytes per UTF-16 unit left (a pair takes four for two).
+      const grown = new Uint8Array(written + remaining * 3);
+      grown.set(out.subarray(0, written));
+      out = grown;
+      piece = piece.slice(result.read);
+    }
+  }
+  return out.subarray(0, written);
+}
+
+/**
+ * The queue document as UTF-8, keys in their fixed order. The records' JSON pieces are spliced
+ * in rather than stringified a second time inside the object; the text is the same.
+ * Dates here carry milliseconds only: a JS time has no finer part, so microseconds never appear.
+ */
+function encodeDocument(
+  owner: string,
+  tagHash: string,
+  expiresAtMs: number,
+  records: readonly string[],
+): Uint8Array<ArrayBuffer> {
+  const head =
+    `{"version":${QUEUE_DOCUMENT_VERSION},"owner":${JSON.stringify(owner)}` +
+    `,"sessionTag":${JSON.stringify(tagHash)}` +
+    `,"expiresAt":${JSON.stringify(new Date(expiresAtMs).toISOString())}` +
+    `,"records":`;
+  // Every UTF-16 unit is at least one byte: too many units is too many bytes.
+  const pieces = [head, ...records, '}'];
+  if (pieces.reduce((sum, piece) => sum + piece.length, 0) > MAX_DOCUMENT_BYTES) {
+    throw new QueueStoreError(QUEUE_SIZE_EXCEEDED);
+  }
+  const bytes = utf8EncodePieces(pieces);
+  if (bytes.length > MAX_DOCUMENT_BYTES) throw new QueueStoreError(QUEUE_SIZE_EXCEEDED);
+  return bytes;
+}
+
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
+
+/**
+ * An ISO 8601 instant in epoch milliseconds, or null. Digits below the millisecond are cut off,
+ * which is exact when comparing with a clock that itself counts whole milliseconds. Written by
+ * hand because Date.parse takes many non-ISO forms and differs between engines.
+ */
+export function parseIsoInstant(text: string): number | null {
+  const m = ISO_INSTANT.exec(text);
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
+  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
+  const millis = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
+  let offsetMinutes = 0;
+  if (!m[8]) {
+    const hours = Number(m[10]);
+    const minutes = Number(m[11]);
+    if (hours > 23 || minutes > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The records of a decrypted document, or null when it belongs to another owner or session or
+ * has expired. Throws CorruptQueueError for malformed data.
+ */
+function decodeDocument(
+  plaintext: Uint8Array,
+  owner: string,
+  tagHash: string,
+  nowMs: number,
+): QueueRecord[] | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(utf8Decode(plaintext));
+  } catch {
+    throw new CorruptQueueError();
+  }
+  if (!isJsonObject(document)) throw new CorruptQueueError();
+  const { version, owner: storedOwner, sessionTag, expiresAt, records } = document;
+  if (typeof expiresAt !== 'string') throw new CorruptQueueError();
+  const expiresAtMs = parseIsoInstant(expiresAt);
+  if (expiresAtMs === null) throw new CorruptQueueError();
+  if (
+    version !== QUEUE_DOCUMENT_VERSION ||
+    storedOwner !== owner ||
+    sessionTag !== tagHash ||
+    expiresAtMs < nowMs
+  ) {
+    return null;
+  }
+  if (!Array.isArray(records) || !records.every(isJsonObject)) throw new CorruptQueueError();
+  if (records.length > MAX_QUEUE_RECORDS) throw new CorruptQueueError(QUEUE_LIMIT_EXCEEDED);
+  return records;
+}
+
+function sessionTagText(sessionTag: string | null | undefined): string {
+  return sessionTag ?? '';
+}
+
+export interface Slot {
+  digest: string;
+  directory: string;
+  file: string;
+  temp: string;
+  keyName: string;
+  /** The associated data of the encryption: scope, U+0000, owner. */
+  associatedData: Uint8Array<ArrayBuffer>;
+}
+
+export interface EncryptedFileQueueStoreOptions {
+  /** Server base URL, "|", namespace. */
+  scope: string;
+  keys: DeviceQueueKeys;
+  retentionMs: number;
+  files: QueueFiles;
+  crypto: CryptoPort;
+  /** Epoch milliseconds; tests move it. */
+  now?: () => number;
+}
+
+/** The phone store: AES-256-GCM files written to a temporary name and renamed into place. */
+export class EncryptedFileQueueStore implements QueueStore {
+  readonly scope: string;
+  readonly retentionMs: number;
+  private readonly keys: DeviceQueueKeys;
+  private readonly files: QueueFiles;
+  private readonly crypto: CryptoPort;
+  private readonly now: () => number;
+  private readonly queue = new SerialQueue();
+  private readonly marker: string;
+
+  constructor(options: EncryptedFileQueueStoreOptions) {
+    this.scope = options.scope;
+    this.retentionMs = options.retentionMs;
+    this.keys = options.keys;
+    this.files = options.files;
+    this.crypto = options.crypto;
+    this.now = options.now ?? Date.now;
+    this.marker = longStringMarker(this.crypto);
+  }
+
+  write(
+    owner: string,
+    sessionTag: string | null | undefined,
+    records: readonly QueueRecord[],
+  ): Promise<void> {
+    const snapshot = snapshotRecords(records, this.marker);
+    const count = records.length;
+    return this.queue.run(async () => {
+      checkOwner(owner);
+      const slot = await this.slot(owner);
+      if (count === 0) {
+        await this.remove(slot);
+        return;
+      }
+      const recordPieces = recordsPiecesOf(snapshot, count);
+      const key = await this.writeKey(slot);
+      const tagHash = await this.crypto.sha256Hex(sessionTagText(sessionTag));
+      const plaintext = encodeDocument(owner, tagHash, this.now() + this.retentionMs, recordPieces);
+      const sealed = await this.crypto.seal(key, plaintext, slot.associatedData);
+      await this.files.writeBytes(slot.temp, sealed);
+      await this.files.moveOver(slot.temp, slot.file);
+    });
+  }
+
+  read(owner: string, sessionTag: string | null | undefined): Promise<QueueRecord[]> {
+    return this.queue.run(async () => {
+      checkOwner(owner);
+      const slot = await this.slot(owner);
+      if (!(await this.files.exists(slot.file))) return [];
+      const keyText = await this.keys.read(slot.keyName);
+      if (keyText === null || (await this.files.size(slot.file)) > MAX_QUEUE_FILE_BYTES) {
+        await this.remove(slot);
+        return [];
+      }
+      let records: QueueRecord[] | null;
+      try {
+        const key = await this.importKey(keyText);
+        const sealed = await this.files.readBytes(slot.file);
+        if (sealed.length < MIN_QUEUE_FILE_BYTES) throw new CorruptQueueError();
+        const plaintext = await this.openSealed(key, sealed, slot.associatedData);
+        const tagHash = await this.crypto.sha256Hex(sessionTagText(sessionTag));
+        records = decodeDocument(plaintext, owner, tagHash, this.now());
+      } catch (error) {
+        if (!(error instanceof CorruptQueueError)) throw error;
+        records = null;
+      }
+      if (records === null) {
+        await this.remove(slot);
+        return [];
+      }
+      return records;
+    });
+  }
+
+  clear(owner: string): Promise<void> {
+    return this.queue.run(async () => {
+      checkOwner(owner);
+      await this.remove(await this.slot(owner));
+    });
+  }
+
+  /** File and key names of an owner; creates the directory, as every operation needs it. */
+  async slot(owner: string): Promise<Slot> {
+    const bound = `${this.scope}\u0000${owner}`;
+    const digest = await this.crypto.sha256Hex(bound);
+    const directory = `${this.files.supportDirectory}/${QUEUE_DIRECTORY}`;
+    await this.files.ensureDirectory(directory);
+    const file = `${directory}/${digest}${QUEUE_FILE_SUFFIX}`;
+    return {
+      digest,
+      directory,
+      file,
+      temp: file + QUEUE_TEMP_SUFFIX,
+      keyName: QUEUE_KEY_PREFIX + digest,
+      associatedData: utf8Encode(bound),
+    };
+  }
+
+  private async remove(slot: Slot): Promise<void> {
+    await this.keys.delete(slot.keyName);
+    await this.files.deleteIfExists(slot.file);
+    await this.files.deleteIfExists(slot.temp);
+  }
+
+  /** The stored key, or a new one. A stored value that is no key cannot open anything: replace it. */
+  private async writeKey(slot: Slot): Promise<AesKey> {
+    const stored = await this.keys.read(slot.keyName);
+    if (stored !== null) {
+      try {
+        return await this.importKey(stored);
+      } catch (error) {
+        if (!(error instanceof CorruptQueueError)) throw error;
+      }
+    }
+    const raw = this.crypto.generateAesKeyBytes();
+    await this.keys.write(slot.keyName, base64Encode(raw));
+    return this.crypto.importAesKey(raw);
+  }
+
+  private async importKey(text: string): Promise<AesKey> {
+    let raw: Uint8Array;
+    try {
+      raw = base64Decode(text);
+    } catch {
+      throw new CorruptQueueError();
+    }
+    if (raw.length !== 32) throw new CorruptQueueError();
+    return this.crypto.importAesKey(raw);
+  }
+
+  private async openSealed(
+    key: AesKey,
+    sealed: Uint8Array,
+    associatedData: Uint8Array,
+  ): Promise<Uint8Array> {
+    try {
+      return await this.crypto.open(key, sealed, associatedData);
+    } catch (error) {
+      if (error instanceof SealedDataError) throw new CorruptQueueError();
+      throw error;
+    }
+  }
+}
+
+export interface MemoryQueueStoreOptions {
+  scope: string;
+  retentionMs: number;
+  crypto: CryptoPort;
+  now?: () => number;
+}
+
+/**
+ * The browser store: the same documents, limits, errors and order, kept in this page's memory
+ * only, so a closed or reloaded page forgets its queues. Nothing is encrypted: a key would sit
+ * in the same memory.
+ */
+export class MemoryQueueStore implements QueueStore {
+  readonly scope: string;
+  readonly retentionMs: number;
+  private readonly crypto: CryptoPort;
+  private readonly now: () => number;
+  private readonly queue = new SerialQueue();
+  private readonly marker: string;
+  private readonly documents = new Map<string, Uint8Array>();
+
+  constructor(options: MemoryQueueStoreOptions) {
+    this.scope = options.scope;
+    this.retentionMs = options.retentionMs;
+    this.crypto = options.crypto;
+    this.now = options.now ?? Date.now;
+    this.marker = longStringMarker(this.crypto);
+  }
+
+  write(
+    owner: string,
+    sessionTag: string | null | undefined,
+    records: readonly QueueRecord[],
+  ): Promise<void> {
+    const snapshot = snapshotRecords(records, this.marker);
+    const count = records.length;
+    return this.queue.run(async () => {
+      checkOwner(owner);
+      if (count === 0) {
+        this.documents.delete(owner);
+        return;
+      }
+      const recordPieces = recordsPiecesOf(snapshot, count);
+      const tagHash = await this.crypto.sha256Hex(sessionTagText(sessionTag));
+      this.documents.set(
+        owner,
+        encodeDocument(owner, tagHash, this.now() + this.retentionMs, recordPieces),
+      );
+    });
+  }
+
+  read(owner: string, sessionTag: string | null | undefined): Promise<QueueRecord[]> {
+    return this.queue.run(async () => {
+      checkOwner(owner);
+      const document = this.documents.get(owner);
+      if (!document) return [];
+      const tagHash = await this.crypto.sha256Hex(sessionTagText(sessionTag));
+      const records = decodeDocument(document, owner, tagHash, this.now());
+      if (records === null) this.documents.delete(owner);
+      return records ?? [];
+    });
+  }
+
+  clear(owner: string): Promise<void> {
+    return this.queue.run(async () => {
+      checkOwner(owner);
+      this.documents.delete(owner);
+    });
+  }
+}
