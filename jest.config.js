@@ -1,6 +1,8 @@
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
 
 module.exports = {
+  // Loaded machines render and serve slowly; a test may take this long before it counts as hung.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'node',
@@ -19,7 +21,6 @@ module.exports = {
       preset: 'jest-expo',
       setupFiles: ['<rootDir>/jest.app.setup.js'],
       setupFilesAfterEnv: ['<rootDir>/jest.app.after_env.js'],
-      testTimeout: 20000,
       moduleNameMapper: alias,
       // ES-module-only packages that Jest must compile as well.
       transformIgnorePatterns: [
