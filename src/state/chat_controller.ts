@@ -7,6 +7,8 @@ import {
   type JsonObject,
 } from '@/data/api_client';
 import type { DevSession } from '@/data/session_store';
+import { platformCrypto } from '@/platform/crypto';
+import { base64Decode, base64Encode } from '@/platform/encoding';
 import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
 
@@ -31,6 +33,56 @@ export const NOTICE_RETRACTED = '消息已撤回。';
 export const NOTICE_SHARING_ON = '聊天分享已开启，可主动发送新消息。';
 export const NOTICE_SHARING_OFF = '聊天分享已关闭，旧消息不会自动重新发布。';
 export const NOTICE_CLEAR_FAILED = '本机待发清理未完成；旧会话或授权下的内容不会自动发送。';
+export const NOTICE_ACCEPTED = '服务器已接收消息。';
+export const NOTICE_STORE_FAILED = '待发内容未能保存，请检查存储后重试。';
+export const NOTICE_BACKGROUND_STORE_FAILED =
+  '本机待发保存失败，暂时仅保留在当前页面；请检查设备存储空间。';
+export const NOTICE_RECONCILED = '待发消息已核对；已送达或授权失效的项目已从待发区移除。';
+export const NOTICE_DISCARDED = '已取消这条消息的重试；已经送达服务器的请求仍需在聊天记录中撤回。';
+export const OUTBOX_EXPIRED_MESSAGE = '待发内容已超过 24 小时，请重新选择内容发送。';
+export const CONTEXT_CHANGED_MESSAGE = '接收对象或分享授权已变化，旧待发消息已丢弃。';
+export const PENDING_STORAGE_LABEL =
+  '待发内容在本机加密保存，最长 24 小时；返回聊天联网后自动重试。退出账号、解绑或关闭分享会清理待发内容。';
+
+export const MAX_PENDING = 30;
+export const MAX_PENDING_IMAGES = 3;
+export const MAX_IMAGE_BYTES = 5_242_880;
+/** An item is recent from this long before now ... */
+export const PENDING_MAX_AGE_MS = 86_400_000;
+/** ... up to this long after now (a clock a little behind the item's). */
+export const PENDING_MAX_SKEW_MS = 300_000;
+/** Wait before an automatic retry, indexed by earlier failed attempts (clamped to 0..4). */
+export const RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 30000] as const;
+/** Failures worth trying again without the user: the network or a busy server. */
+const TRANSIENT_CODES = new Set([
+  'offline',
+  'timeout',
+  'INTERNAL_ERROR',
+  'AUTH_BUSY',
+  'TOO_MANY_REQUESTS',
+  'IMAGE_BUSY',
+]);
+
+export type PendingStatus = 'pending' | 'sending' | 'failed';
+
+/** One unsent message. The keys are also its stored form, with "bytes" as Base64 "imageBytes". */
+export interface PendingItem {
+  readonly actorId: string;
+  readonly id: string;
+  /** Text messages: the trimmed draft. */
+  readonly text?: string;
+  /** Image messages only. */
+  readonly kind?: 'image';
+  /** Image messages, in memory only. */
+  readonly bytes?: Uint8Array;
+  readonly expectedRelationId: string;
+  readonly grantRevision: string;
+  readonly clientCreatedAt: string;
+  readonly status: PendingStatus;
+  readonly attempts?: number;
+  readonly retryAfter?: string;
+  readonly autoRetry?: boolean;
+}
 
 /** Pause after an applied answer before the next updates request. */
 export const NEXT_FETCH_MS = 100;
@@ -105,6 +157,10 @@ export class ChatController extends ChangeNotifier {
   private _error: string | null = null;
   private _notice: string | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _pending: PendingItem[] = [];
+  private _draft = '';
+  private _restoredKey: string | null = null;
+  private _autoRetrying = false;
   private readonly _onApp = () => this._accountChanged();
 
   constructor(deps: ChatControllerDeps) {
@@ -188,6 +244,32 @@ export class ChatController extends ChangeNotifier {
       relationOf(this._snapshot) !== null &&
       this.mineSharing.enabled === true
     );
+  }
+
+  /** The outbox, oldest first. */
+  get pending(): readonly PendingItem[] {
+    return this._pending;
+  }
+  get imageCount(): number {
+    return this._pending.filter((item) => item.kind === 'image').length;
+  }
+  get draft(): string {
+    return this._draft;
+  }
+  /** The conversation input writes this on every keystroke. */
+  set draft(text: string) {
+    if (text === this._draft) return;
+    this._draft = text;
+    this.notifyListeners();
+  }
+  get restoredKey(): string | null {
+    return this._restoredKey;
+  }
+  get autoRetrying(): boolean {
+    return this._autoRetrying;
+  }
+  get pendingStorageLabel(): string {
+    return PENDING_STORAGE_LABEL;
   }
 
   // ---- operations ----
@@ -282,7 +364,7 @@ export class ChatController extends ChangeNotifier {
     const me = this.app.session?.userId ?? null;
     if (me === null || actorId !== me) return Promise.resolve(false);
     // Whatever was written under the old grant must not go out under the new one.
-    this._emptyOutbox();
+    this._emptyOutbox(false);
     this._clearStored(this._accountId);
     if (!enabled) {
       this._epoch += 1;
@@ -298,6 +380,113 @@ export class ChatController extends ChangeNotifier {
       if (this._olderBefore === null) this._apply(document);
       this._notice = enabled ? NOTICE_SHARING_ON : NOTICE_SHARING_OFF;
     });
+  }
+
+  /** Queues the trimmed draft and sends it; false when nothing was queued or storing failed. */
+  async sendDraft(): Promise<boolean> {
+    const text = this._draft.trim();
+    const ticket = this._capture();
+    const snapshot = this._snapshot;
+    const relationId = snapshot === null ? null : relationOf(snapshot);
+    const revision = asString(this.mineSharing.revision);
+    const actorId = ticket?.session.userId ?? null;
+    if (
+      !this.canSend ||
+      this._busy ||
+      text === '' ||
+      this._pending.length >= MAX_PENDING ||
+      ticket === null ||
+      actorId === null ||
+      relationId === null ||
+      revision === null
+    ) {
+      return false;
+    }
+    const item: PendingItem = {
+      actorId,
+      id: platformCrypto.randomUUID(),
+      text,
+      expectedRelationId: relationId,
+      grantRevision: revision,
+      clientCreatedAt: new Date().toISOString(),
+      status: 'pending',
+    };
+    this._pending = [...this._pending, item];
+    this._draft = '';
+    this.notifyListeners();
+    try {
+      await this._persistPending();
+    } catch {
+      if (!this._valid(ticket)) return false;
+      if (this._find(item.id) !== undefined) this._update(item.id, { status: 'failed' });
+      this._notice = NOTICE_STORE_FAILED;
+      this.notifyListeners();
+      return false;
+    }
+    if (!this._valid(ticket)) return false;
+    return this.retry(item);
+  }
+
+  /**
+   * Sends one outbox item as a command. True when the command completed under the same
+   * identity: the item was accepted, or had already left the outbox.
+   */
+  retry(item: Pick<PendingItem, 'id'>): Promise<boolean> {
+    const id = item.id;
+    return this._command(async (ticket) => {
+      const current = this._find(id);
+      if (current === undefined) return;
+      if (!isRecent(current.clientCreatedAt, Date.now())) {
+        this._remove(id);
+        this._persistLater();
+        throw new ApiException('OUTBOX_EXPIRED', OUTBOX_EXPIRED_MESSAGE);
+      }
+      this._update(id, { status: 'sending' });
+      this.notifyListeners();
+      try {
+        await this._persistPending();
+        // The grant or relationship may have changed since the item was written.
+        const document = await this.app.api.request('GET', this._path(false, this._olderBefore), {
+          ...auth(ticket.session),
+        });
+        const sending = this._find(id);
+        if (!this._valid(ticket) || sending === undefined) return;
+        if (!matchesDocument(sending, document, ticket.session.userId)) {
+          this._remove(id);
+          throw new ApiException('CHAT_CONTEXT_CHANGED', CONTEXT_CHANGED_MESSAGE);
+        }
+        await this._send(sending, ticket.session);
+        if (this._valid(ticket)) {
+          this._remove(id);
+          this._persistLater();
+          this._notice = NOTICE_ACCEPTED;
+        }
+      } catch (error) {
+        const failed = this._find(id);
+        if (this._valid(ticket) && failed !== undefined) {
+          const previous = failed.attempts ?? 0;
+          const delay =
+            RETRY_DELAYS_MS[Math.min(Math.max(previous, 0), RETRY_DELAYS_MS.length - 1)];
+          this._update(id, {
+            status: 'failed',
+            attempts: previous + 1,
+            retryAfter: new Date(Date.now() + delay).toISOString(),
+            autoRetry: error instanceof ApiException && TRANSIENT_CODES.has(error.code),
+          });
+        }
+        this._persistLater();
+        throw error;
+      }
+    });
+  }
+
+  /** Removes an item from the outbox; a request already out is not called back. */
+  discard(item: Pick<PendingItem, 'id'>): void {
+    if (this._disposed) return;
+    this._remove(item.id);
+    this._persistLater();
+    this._notice = NOTICE_DISCARDED;
+    this.notifyListeners();
   }
 
   dispose(): void {
@@ -551,22 +740,138 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
-  // ---- outbox seams (the outbox keeps nothing yet) ----
+  // ---- the outbox ----
 
-  /** Drops every unsent item and the draft from memory. */
-  private _emptyOutbox(): void {}
+  /** Drops every unsent item (and, unless kept, the draft) from memory. */
+  private _emptyOutbox(clearDraft = true): void {
+    this._pending = [];
+    if (clearDraft) this._draft = '';
+  }
 
   /** Forgets which login session's stored outbox was read back. */
-  private _forgetRestored(): void {}
+  private _forgetRestored(): void {
+    this._restoredKey = null;
+  }
 
-  /** Reads the stored outbox of the fetching session back once. */
-  private async _restorePending(_ticket: Ticket, _document: JsonObject, _epoch: number) {}
+  private _find(id: string): PendingItem | undefined {
+    return this._pending.find((item) => item.id === id);
+  }
+
+  private _update(id: string, change: Partial<PendingItem>): void {
+    this._pending = this._pending.map((item) => (item.id === id ? { ...item, ...change } : item));
+  }
+
+  private _remove(id: string): void {
+    this._pending = this._pending.filter((item) => item.id !== id);
+  }
+
+  /**
+   * Reads the stored outbox of the fetching session back once. Items come back as failed and
+   * only when they still fit the fetched document; the rewrite afterwards drops the rest.
+   */
+  private async _restorePending(ticket: Ticket, document: JsonObject, epoch: number) {
+    const { userId, token } = ticket.session;
+    if (userId === null) return;
+    const key = `${userId}|${token ?? ''}`;
+    if (key === this._restoredKey) return;
+    const records = this.store === null ? [] : await this.store.read(userId, token);
+    if (!this._valid(ticket, epoch)) return;
+    const now = Date.now();
+    const restored = [...this._pending];
+    for (const record of records.slice(0, MAX_PENDING)) {
+      if (restored.length >= MAX_PENDING) break;
+      const images = restored.filter((item) => item.kind === 'image').length;
+      const item = restoredItem(record, document, userId, now, images);
+      if (item !== null && !restored.some((p) => p.id === item.id)) restored.push(item);
+    }
+    this._pending = restored;
+    this._restoredKey = key;
+    this._persistLater();
+  }
 
   /** Drops unsent items the newly applied document delivered or no longer allows. */
-  private _reconcile(_document: JsonObject): void {}
+  private _reconcile(document: JsonObject): void {
+    const userId = this.app.session?.userId ?? null;
+    const now = Date.now();
+    const arrived = new Set(
+      objectsOf(document.messages)
+        .filter((m) => m.isMine === true)
+        .map((m) => m.id),
+    );
+    const kept = this._pending.filter(
+      (item) =>
+        matchesDocument(item, document, userId) &&
+        isRecent(item.clientCreatedAt, now) &&
+        !arrived.has(item.id),
+    );
+    if (kept.length === this._pending.length) return;
+    this._pending = kept;
+    this._notice = NOTICE_RECONCILED;
+    this._persistLater();
+  }
 
   /** Retries one eligible unsent item after a successful fetch. */
-  private async _retryAutomatically(): Promise<void> {}
+  private async _retryAutomatically(): Promise<void> {
+    if (this._autoRetrying || !this._active || this._busy || !this._watching || !this.canSend) {
+      return;
+    }
+    const now = Date.now();
+    const item = this._pending.find((p) => {
+      if (p.autoRetry === false || p.status === 'sending') return false;
+      const after = isoTime(p.retryAfter);
+      return after === null || after <= now;
+    });
+    if (item === undefined) return;
+    this._autoRetrying = true;
+    try {
+      await this.retry(item);
+    } finally {
+      this._autoRetrying = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _send(item: PendingItem, session: DevSession): Promise<JsonObject> {
+    if (item.kind === 'image') {
+      return this.app.api.request('POST', '/v1/chat/images', {
+        bytes: item.bytes ?? new Uint8Array(0),
+        extraHeaders: {
+          'X-Chat-Id': item.id,
+          'X-Chat-Relation': item.expectedRelationId,
+          'X-Chat-Grant': item.grantRevision,
+          'X-Chat-Created-At': item.clientCreatedAt,
+        },
+        ...auth(session),
+      });
+    }
+    return this.app.api.request('POST', '/v1/chat/messages', {
+      body: {
+        id: item.id,
+        text: item.text ?? '',
+        expectedRelationId: item.expectedRelationId,
+        grantRevision: item.grantRevision,
+        clientCreatedAt: item.clientCreatedAt,
+      },
+      ...auth(session),
+    });
+  }
+
+  /** Writes the stored form of the whole outbox, taken now; failures go to the caller. */
+  private async _persistPending(): Promise<void> {
+    const store = this.store;
+    const account = this._accountId;
+    if (store === null || account === null || this._disposed) return;
+    await store.write(account, this._sessionToken, this._pending.map(storedForm));
+  }
+
+  /** The same, not awaited: the items stay in memory when the device cannot keep them. */
+  private _persistLater(): void {
+    this._persistPending().catch(() => {
+      if (this._disposed) return;
+      this._notice = NOTICE_BACKGROUND_STORE_FAILED;
+      this.notifyListeners();
+    });
+  }
 
   /** Deletes the stored outbox of an account in the background. */
   private _clearStored(account: string | null): void {
@@ -578,6 +883,105 @@ export class ChatController extends ChangeNotifier {
       this.notifyListeners();
     });
   }
+}
+
+/** Epoch milliseconds of an ISO 8601 date-time text, or null. */
+function isoTime(value: unknown): number | null {
+  if (typeof value !== 'string' || !ISO_DATE_TIME.test(value)) return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
+
+/** Written within the last day, and not from further ahead than a small clock difference. */
+function isRecent(createdAt: unknown, now: number): boolean {
+  const at = isoTime(createdAt);
+  return at !== null && at >= now - PENDING_MAX_AGE_MS && at <= now + PENDING_MAX_SKEW_MS;
+}
+
+/** Whether an item was written by this user for this relationship under the current grant. */
+function matchesDocument(
+  item: { actorId?: unknown; expectedRelationId?: unknown; grantRevision?: unknown },
+  document: JsonObject,
+  userId: string | null,
+): boolean {
+  const sharing = asObject(document.mineSharing) ?? {};
+  return (
+    userId !== null &&
+    item.actorId === userId &&
+    item.expectedRelationId === relationOf(document) &&
+    sharing.enabled === true &&
+    typeof item.grantRevision === 'string' &&
+    item.grantRevision === sharing.revision
+  );
+}
+
+/** The image check: JPEG, PNG or WebP of at most 5 MiB. */
+export function validateChatImage(bytes: Uint8Array): void {
+  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) {
+    throw new ApiException('IMAGE_TOO_LARGE', '请选择不超过 5 MB 的图片');
+  }
+  const starts = (offset: number, signature: readonly number[]) =>
+    signature.every((byte, i) => bytes[offset + i] === byte);
+  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+  if (bytes.length > 3 && starts(0, [0xff, 0xd8, 0xff])) return;
+  if (bytes.length > 8 && starts(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return;
+  if (bytes.length > 12 && starts(0, ascii('RIFF')) && starts(8, ascii('WEBP'))) return;
+  throw new ApiException('IMAGE_FORMAT_UNSUPPORTED', '请选择 JPEG、PNG 或静态 WebP 图片');
+}
+
+/** What the queue store keeps of an item: the picture as Base64 text. */
+function storedForm(item: PendingItem): JsonObject {
+  const { bytes, ...rest } = item;
+  return bytes === undefined ? { ...rest } : { ...rest, imageBytes: base64Encode(bytes) };
+}
+
+/**
+ * A stored record as an outbox item again, or null when it no longer fits the fetched
+ * document, is too old, or is malformed.
+ */
+function restoredItem(
+  record: JsonObject,
+  document: JsonObject,
+  userId: string,
+  now: number,
+  imagesPending: number,
+): PendingItem | null {
+  const id = asString(record.id);
+  if (id === null || !matchesDocument(record, document, userId)) return null;
+  if (!isRecent(record.clientCreatedAt, now)) return null;
+  const item: {
+    -readonly [K in keyof PendingItem]: PendingItem[K];
+  } = {
+    actorId: userId,
+    id,
+    expectedRelationId: record.expectedRelationId as string,
+    grantRevision: record.grantRevision as string,
+    clientCreatedAt: record.clientCreatedAt as string,
+    status: 'failed',
+  };
+  if (record.kind === 'image') {
+    if (imagesPending >= MAX_PENDING_IMAGES || typeof record.imageBytes !== 'string') return null;
+    try {
+      const bytes = base64Decode(record.imageBytes);
+      validateChatImage(bytes);
+      item.kind = 'image';
+      item.bytes = bytes;
+    } catch {
+      return null;
+    }
+  } else {
+    const text = asString(record.text);
+    if (text === null) return null;
+    item.text = text;
+  }
+  const attempts = asInt(record.attempts);
+  if (attempts !== null) item.attempts = attempts;
+  const retryAfter = asString(record.retryAfter);
+  if (retryAfter !== null) item.retryAfter = retryAfter;
+  if (typeof record.autoRetry === 'boolean') item.autoRetry = record.autoRetry;
+  return item;
 }
 
 function auth(session: DevSession): { token: string | null; userId: string | null } {
