@@ -32,7 +32,7 @@ describe('SHA-256', () => {
 });
 
 describe('AES-256-GCM', () => {
-  // The GCM specification's test case 16: 256-bit key, 96-bit nonce, associated data.
+  // GCM's published test case 16: 256-bit key, 96-bit nonce, associated data.
   const key = hex('feffe9928665731c6d6a8f9467308308feffe9928665731c6d6a8f9467308308');
   const nonce = hex('cafebabefacedbaddecaf888');
   const aad = hex('feedfacedeadbeeffeedfacedeadbeefabaddad2');
