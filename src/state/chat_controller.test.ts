@@ -3,6 +3,7 @@ import { SecureSessionStore } from '@/data/session_store';
 import { AppController } from '@/state/app_controller';
 import { ChatController, type ChatQueueStore } from '@/state/chat_controller';
 import { deferred, FakeServer, type Reply } from '@/testing/fake_server';
+import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
 const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
@@ -32,21 +33,6 @@ function message(id: string, fields: JsonObject = {}): JsonObject {
     readAt: null,
     retractedAt: null,
     shared: true,
-    ...fields,
-  };
-}
-
-function chatDoc(fields: JsonObject = {}): JsonObject {
-  return {
-    relationId: 'r1',
-    threadVersion: 1,
-    cursor: 'c1',
-    olderBefore: null,
-    messages: [],
-    activityMessages: [],
-    mineSharing: { enabled: true, revision: 'g1' },
-    partnerSharing: { enabled: true },
-    partner: { displayName: '小北' },
     ...fields,
   };
 }

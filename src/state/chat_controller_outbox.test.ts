@@ -13,6 +13,7 @@ import { base64Encode } from '@/platform/encoding';
 import { AppController } from '@/state/app_controller';
 import { ChatController, validateChatImage, type PendingItem } from '@/state/chat_controller';
 import { deferred, FakeServer, type Reply, type SeenRequest } from '@/testing/fake_server';
+import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { NodeQueueFiles } from '@/testing/node_files';
 
@@ -25,21 +26,6 @@ const pairing: JsonObject = {
   permissions: { mine: {}, partner: {} },
   invitations: [],
 };
-
-function chatDoc(fields: JsonObject = {}): JsonObject {
-  return {
-    relationId: 'r1',
-    threadVersion: 1,
-    cursor: 'c1',
-    olderBefore: null,
-    messages: [],
-    activityMessages: [],
-    mineSharing: { enabled: true, revision: 'g1' },
-    partnerSharing: { enabled: true },
-    partner: { displayName: '小北' },
-    ...fields,
-  };
-}
 
 function mine(id: string): JsonObject {
   return { id, seq: 9, isMine: true, senderId: 'u1', kind: 'text', text: 'x', retractedAt: null };
