@@ -20,10 +20,10 @@ import {
   namespaceSettings,
   queueScope,
 } from '../src/data/queue_store_base';
-import { SecureSessionStore } from '../src/data/session_store';
 import { platformCrypto } from '../src/platform/crypto';
 import { AppController } from '../src/state/app_controller';
 import { ChatController } from '../src/state/chat_controller';
+import { pairAndShareChat, registeredApp } from '../src/testing/chat_couple';
 import { MemorySecureStore } from '../src/testing/memory_secure_store';
 import { NodeQueueFiles } from '../src/testing/node_files';
 import { createServer, type WendmoorServer } from '../server/app';
@@ -111,10 +111,6 @@ interface Sample {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function check(condition: boolean, what: string): void {
-  if (!condition) throw new Error(`set-up failed: ${what}`);
-}
-
 async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
   const deadline = performance.now() + ms;
   while (!condition()) {
@@ -132,20 +128,8 @@ function percentile(values: readonly number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function phone(baseUrl: string, username: string, displayName: string): Promise<Phone> {
-  const api = new ApiClient(baseUrl);
-  const traffic = new Traffic(api);
-  const app = new AppController({
-    api,
-    sessionStore: new SecureSessionStore(baseUrl, new MemorySecureStore()),
-  });
-  const signedIn = await app.signIn({
-    username,
-    displayName,
-    password: 'correct horse battery',
-    deviceName: `${displayName}的手机`,
-    platform: 'android',
-  });
-  check(signedIn, `sign-in of ${username}`);
+  const app = await registeredApp(baseUrl, username, displayName);
+  const traffic = new Traffic(app.api);
   // The phones' outbox: encrypted files in a real folder.
   const files = await NodeQueueFiles.create('wendmoor-bench-chat-');
   const settings = namespaceSettings('chat');
@@ -168,22 +152,6 @@ async function phone(baseUrl: string, username: string, displayName: string): Pr
     }
   };
   return { app, chat: new ChatController({ app, queue }), files, traffic, writes };
-}
-
-async function couple(a: Phone, b: Phone): Promise<void> {
-  check(await a.app.createInvitation(), 'invitation');
-  check(await b.app.claimInvitation(a.app.invitations[0].code as string), 'claim');
-  await a.app.syncPairing();
-  check(await a.app.approveInvitation(a.app.invitations[0].id as string), 'approval');
-  await b.app.syncPairing();
-  for (const { app, chat } of [a, b]) {
-    check(await chat.refresh(), 'first chat load');
-    const revision = (chat.mineSharing.revision as string | null) ?? null;
-    const userId = app.session?.userId ?? null;
-    check(await chat.setSharing(true, userId, app.relationId, revision), 'chat sharing on');
-    check(await chat.refresh(), 'chat load after sharing');
-    check(chat.canSend, 'sending allowed');
-  }
 }
 
 /** Resolves with the time B's messages first hold the text, checked on every notification. */
@@ -332,7 +300,7 @@ async function main(): Promise<number> {
     phones.push(a);
     const b = await phone(baseUrl, 'bench_b', '小北');
     phones.push(b);
-    await couple(a, b);
+    await pairAndShareChat(a, b);
     a.chat.setActive(true);
     b.chat.setActive(true);
     await until(() => a.chat.watching && b.chat.watching, 5_000, 'both clients watching');

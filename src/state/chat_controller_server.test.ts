@@ -7,13 +7,11 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiClient } from '@/data/api_client';
 import { MemoryQueueStore, namespaceSettings, queueScope } from '@/data/queue_store_base';
-import { SecureSessionStore } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { AppController } from '@/state/app_controller';
 import { ChatController } from '@/state/chat_controller';
-import { MemorySecureStore } from '@/testing/memory_secure_store';
+import { pairAndShareChat, registeredApp } from '@/testing/chat_couple';
 
 import { createServer, type WendmoorServer } from '../../server/app';
 
@@ -34,18 +32,7 @@ async function phone(
   baseUrl = serverUrl,
   headTimeoutMs?: number,
 ): Promise<Phone> {
-  const app = new AppController({
-    api: new ApiClient(baseUrl, { headTimeoutMs }),
-    sessionStore: new SecureSessionStore(baseUrl, new MemorySecureStore()),
-  });
-  const ok = await app.signIn({
-    username,
-    displayName,
-    password: 'correct horse',
-    deviceName: `${displayName}的手机`,
-    platform: 'android',
-  });
-  expect(ok).toBe(true);
+  const app = await registeredApp(baseUrl, username, displayName, { headTimeoutMs });
   const queue = new MemoryQueueStore({
     scope: queueScope(baseUrl, 'chat'),
     retentionMs: namespaceSettings('chat').retentionMs,
@@ -54,22 +41,6 @@ async function phone(
   const chat = new ChatController({ app, queue });
   phones.push({ app, chat });
   return { app, chat, queue };
-}
-
-/** Pairs the two and switches chat sharing on for both. */
-async function couple(a: Phone, b: Phone) {
-  expect(await a.app.createInvitation()).toBe(true);
-  expect(await b.app.claimInvitation(a.app.invitations[0].code as string)).toBe(true);
-  await a.app.syncPairing();
-  expect(await a.app.approveInvitation(a.app.invitations[0].id as string)).toBe(true);
-  await b.app.syncPairing();
-  for (const { app, chat } of [a, b]) {
-    expect(await chat.refresh()).toBe(true);
-    const revision = (chat.mineSharing.revision as string | null) ?? null;
-    expect(await chat.setSharing(true, app.session!.userId, app.relationId, revision)).toBe(true);
-    expect(await chat.refresh()).toBe(true);
-    expect(chat.canSend).toBe(true);
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -98,7 +69,7 @@ afterEach(async () => {
 test('a message sent by one phone arrives on the other, which acknowledges it', async () => {
   const a = await phone('alice', '阿梨');
   const b = await phone('bob_1', '小北');
-  await couple(a, b);
+  await pairAndShareChat(a, b);
   a.chat.setActive(true);
   b.chat.setActive(true);
   await waitFor(() => a.chat.watching && b.chat.watching);
@@ -185,7 +156,7 @@ test('with answers dropped, withheld or failed, every drafted message is stored 
   try {
     const a = await phone('alice', '阿梨', proxy.url, 400);
     const b = await phone('bob_1', '小北');
-    await couple(a, b);
+    await pairAndShareChat(a, b);
     const texts = Array.from({ length: 40 }, (_, i) => `消息 ${i + 1}`);
     a.chat.setActive(true);
 
