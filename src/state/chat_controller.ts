@@ -35,6 +35,7 @@ export const NOTICE_SHARING_OFF = '聊天分享已关闭，旧消息不会自动
 export const NOTICE_CLEAR_FAILED = '本机待发清理未完成；旧会话或授权下的内容不会自动发送。';
 export const NOTICE_ACCEPTED = '服务器已接收消息。';
 export const NOTICE_STORE_FAILED = '待发内容未能保存，请检查存储后重试。';
+export const NOTICE_IMAGE_STORE_FAILED = '图片待发未能保存，请检查存储后重试。';
 export const NOTICE_BACKGROUND_STORE_FAILED =
   '本机待发保存失败，暂时仅保留在当前页面；请检查设备存储空间。';
 export const NOTICE_RECONCILED = '待发消息已核对；已送达或授权失效的项目已从待发区移除。';
@@ -84,6 +85,24 @@ export interface PendingItem {
   readonly autoRetry?: boolean;
 }
 
+/** What an image pick started under; sendImage accepts the picture only while it still holds. */
+export interface ImageSelection {
+  readonly actorId: string;
+  readonly actorToken: string;
+  readonly generation: number;
+  readonly expectedRelationId: string;
+  readonly grantRevision: string;
+  readonly partnerName: string;
+}
+
+/** What the image viewer was opened under. */
+export interface ImageViewerContext {
+  readonly actorId: string | null;
+  readonly actorToken: string | null;
+  readonly generation: number;
+  readonly expectedRelationId: string | null;
+}
+
 /** Pause after an applied answer before the next updates request. */
 export const NEXT_FETCH_MS = 100;
 /** Pause after a failed fetch, indexed by consecutive failures (1..5) minus one. */
@@ -119,6 +138,12 @@ function endsSession(error: unknown): boolean {
 /** Relationship of a chat document; absent counts as unpaired. */
 function relationOf(document: JsonObject): string | null {
   return asString(document.relationId);
+}
+
+/** The partner's display name in a chat document, or the fallback. */
+export function partnerNameOf(document: JsonObject | null, fallback: string): string {
+  const name = asString(asObject(document?.partner)?.displayName);
+  return name === null || name === '' ? fallback : name;
 }
 
 function objectsOf(value: unknown): JsonObject[] {
@@ -425,6 +450,151 @@ export class ChatController extends ChangeNotifier {
     }
     if (!this._valid(ticket)) return false;
     return this.retry(item);
+  }
+
+  /** Queues a picked image for the selection it was picked under, then sends it. */
+  async sendImage(bytes: Uint8Array, selection: ImageSelection): Promise<boolean> {
+    if (
+      !this.selectionValid(selection) ||
+      this._busy ||
+      this.imageCount >= MAX_PENDING_IMAGES ||
+      this._pending.length >= MAX_PENDING
+    ) {
+      return false;
+    }
+    validateChatImage(bytes);
+    const ticket = this._capture();
+    if (ticket === null) return false;
+    const item: PendingItem = {
+      actorId: selection.actorId,
+      id: platformCrypto.randomUUID(),
+      kind: 'image',
+      bytes: bytes.slice(),
+      expectedRelationId: selection.expectedRelationId,
+      grantRevision: selection.grantRevision,
+      clientCreatedAt: new Date().toISOString(),
+      status: 'pending',
+    };
+    this._pending = [...this._pending, item];
+    this.notifyListeners();
+    try {
+      await this._persistPending();
+    } catch {
+      if (!this._valid(ticket)) return false;
+      if (this._find(item.id) !== undefined) this._update(item.id, { status: 'failed' });
+      this._notice = NOTICE_IMAGE_STORE_FAILED;
+      this.notifyListeners();
+      return false;
+    }
+    if (!this._valid(ticket)) return false;
+    return this.retry(item);
+  }
+
+  /** Ties an image pick to the state it starts in; null while no image may be added. */
+  imageSelectionContext(): ImageSelection | null {
+    const session = this.app.session;
+    const snapshot = this._snapshot;
+    const relationId = snapshot === null ? null : relationOf(snapshot);
+    const revision = asString(this.mineSharing.revision);
+    if (
+      !this.canSend ||
+      this._busy ||
+      this.imageCount >= MAX_PENDING_IMAGES ||
+      this._pending.length >= MAX_PENDING ||
+      session === null ||
+      session.userId === null ||
+      session.token === null ||
+      relationId === null ||
+      revision === null
+    ) {
+      return null;
+    }
+    return {
+      actorId: session.userId,
+      actorToken: session.token,
+      generation: this._generation,
+      expectedRelationId: relationId,
+      grantRevision: revision,
+      partnerName: partnerNameOf(snapshot, '伙伴'),
+    };
+  }
+
+  selectionValid(selection: ImageSelection): boolean {
+    const session = this.app.session;
+    return (
+      !this._disposed &&
+      session !== null &&
+      selection.actorId === session.userId &&
+      selection.actorToken === session.token &&
+      selection.generation === this._generation &&
+      selection.expectedRelationId === this._relationId &&
+      (this._snapshot === null || matchesDocument(selection, this._snapshot, session.userId))
+    );
+  }
+
+  /** Taken when the image viewer opens; access ends once it no longer describes the state. */
+  imageViewerContext(): ImageViewerContext {
+    const session = this.app.session;
+    return {
+      actorId: session?.userId ?? null,
+      actorToken: session?.token ?? null,
+      generation: this._generation,
+      expectedRelationId: this._snapshot === null ? null : relationOf(this._snapshot),
+    };
+  }
+
+  /** Whether the image of message seq may be shown under the viewer's context. */
+  imageVisible(seq: number, context: ImageViewerContext): boolean {
+    const session = this.app.session;
+    const snapshot = this._snapshot;
+    if (!this._active || session === null || snapshot === null) return false;
+    if (
+      context.actorId !== session.userId ||
+      context.actorToken !== session.token ||
+      context.generation !== this._generation ||
+      context.expectedRelationId !== relationOf(snapshot)
+    ) {
+      return false;
+    }
+    return this.messages.some(
+      (m) =>
+        m.seq === seq &&
+        m.kind === 'image' &&
+        m.retractedAt == null &&
+        m.image != null,
+    );
+  }
+
+  /**
+   * Downloads the image of message seq; null when it is not visible, or stopped being visible
+   * (or the identity changed) while the download ran. Failures go to the caller.
+   */
+  async loadImage(seq: number, context: ImageViewerContext): Promise<Uint8Array | null> {
+    if (!this.imageVisible(seq, context)) return null;
+    const ticket = this._capture();
+    const userId = ticket?.session.userId ?? null;
+    if (ticket === null || userId === null) return null;
+    const epoch = this._epoch;
+    try {
+      const bytes = await this.app.api.chatImage(seq, ticket.session.token, userId);
+      if (!this._valid(ticket, epoch) || !this.imageVisible(seq, context)) return null;
+      return bytes;
+    } catch (error) {
+      if (
+        error instanceof ApiException &&
+        (error.code === 'UNAUTHORIZED' || error.code === 'IMAGE_UNAVAILABLE') &&
+        this._valid(ticket)
+      ) {
+        await this._failure(error, ticket);
+        // Reload the whole chat now rather than after the long poll that may be out.
+        if (this._active && this._valid(ticket)) {
+          this._epoch += 1;
+          this._schedule(0);
+        }
+        this.notifyListeners();
+      }
+      throw error;
+    }
   }
 
   /**
