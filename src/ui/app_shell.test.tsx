@@ -4,6 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { JsonObject } from '@/data/api_client';
 import type { AppController } from '@/state/app_controller';
+import { ChatController } from '@/state/chat_controller';
+import { chatDoc } from '@/testing/chat_fixtures';
 import { testController } from '@/testing/render_screen';
 import { changes, signedInController, stubServer, type Answer } from '@/testing/stub_server';
 import { AppShell } from '@/ui/app_shell';
@@ -24,8 +26,14 @@ function routes(pairing: JsonObject): Record<string, Answer> {
     'GET /v1/pairing': pairing,
     'GET /v1/entries?scope=mine': { items: [] },
     'POST /v1/logout': {},
+    'GET /v1/chat': chatDoc({ relationId: pairing.relationship === null ? null : 'r1' }),
+    // The long poll stays out for the whole test.
+    'GET /v1/chat/updates?cursor=c1': () => new Promise<JsonObject>(() => {}),
   };
 }
+
+/** The chat controller the shell made for the current test. */
+let chat: ChatController | null = null;
 
 let lifecycle: ((status: AppStateStatus) => void) | null = null;
 
@@ -42,7 +50,10 @@ afterEach(() => jest.restoreAllMocks());
 async function mount(controller: AppController) {
   const view = render(
     <PaperProvider theme={WendmoorTheme.light}>
-      <AppShell controller={controller} />
+      <AppShell
+        controller={controller}
+        createChat={(app) => (chat = new ChatController({ app }))}
+      />
       <OverlayHost />
     </PaperProvider>,
   );
@@ -176,4 +187,41 @@ test('logging out from the profile asks first', async () => {
   await act(async () => fireEvent.press(screen.getByText('确认')));
   await waitFor(() => expect(controller.session).toBeNull());
   expect(changes(calls).map((c) => c.route)).toEqual(['POST /v1/logout']);
+});
+
+test('the chat runs only while the messages tab shows, with no page above it, in the foreground', async () => {
+  const { calls } = await signedInShell(PAIRED);
+  expect(chat?.active).toBe(false);
+  pressTab('消息');
+  expect(chat?.active).toBe(true);
+  await waitFor(() => expect(calls.map((c) => c.route)).toContain('GET /v1/chat'));
+  expect(await screen.findByText('小北')).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('隐私与权限说明'));
+  await waitFor(() => expect(chat?.active).toBe(false));
+  fireEvent.press(await screen.findByLabelText('返回'));
+  await waitFor(() => expect(chat?.active).toBe(true));
+
+  act(() => lifecycle?.('inactive'));
+  expect(chat?.active).toBe(false);
+  await act(async () => lifecycle?.('active'));
+  expect(chat?.active).toBe(true);
+
+  pressTab('我的');
+  expect(chat?.active).toBe(false);
+});
+
+test('on the messages tab the refresh button reloads the chat', async () => {
+  const { calls } = await signedInShell(PAIRED);
+  pressTab('消息');
+  await waitFor(() => expect(chat?.snapshot).not.toBeNull());
+  calls.length = 0;
+  await act(async () => fireEvent.press(screen.getByLabelText('刷新记录')));
+  expect(calls.map((c) => c.route)).toEqual(['GET /v1/chat']);
+});
+
+test('the shell disposes its chat when it goes away', async () => {
+  const { view } = await signedInShell(PAIRED);
+  view.unmount();
+  expect(chat?.disposed).toBe(true);
 });

@@ -29,8 +29,11 @@ import {
 import { ConsentScreen, LoginScreen, WelcomeScreen } from '@/screens/flow_screens';
 import { PairingScreen } from '@/screens/pairing_screen';
 import { PrivacyScreen } from '@/screens/privacy_screen';
-import { EmptyRecords, RecordsScreen } from '@/screens/records_screen';
+import { MessagesScreen } from '@/screens/messages_screen';
+import { RecordsScreen } from '@/screens/records_screen';
+import { createQueueStore } from '@/data/queue_store';
 import type { AppController } from '@/state/app_controller';
+import { ChatController } from '@/state/chat_controller';
 import { confirmAction } from '@/ui/dialogs';
 import { HomeScreen } from '@/ui/home_screen';
 import { ProfileScreen } from '@/ui/profile_screen';
@@ -43,7 +46,7 @@ import {
   type PageRoute,
   type ShellActions,
 } from '@/ui/shell_context';
-import { palette, TextButton } from '@/ui/theme';
+import { palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { buildHomeViewData, buildProfileViewData, pairedSince } from '@/ui/view_data';
 import { PageAppBar } from '@/ui/widgets';
@@ -80,13 +83,27 @@ interface ShellState {
   lastAccount: string | null;
 }
 
+/** The chat of the signed-in account, its unsent messages kept in the device's encrypted queue. */
+export function createChatController(app: AppController): ChatController {
+  return new ChatController({ app, queue: createQueueStore(app.api.baseUrl, 'chat') });
+}
+
 /**
  * The app's home page: start-up indicator, welcome screen or the three tabs, and the owner of
  * every route to a page above it.
  */
-export function AppShell({ controller }: { controller: AppController }) {
+export function AppShell({
+  controller,
+  createChat = createChatController,
+}: {
+  controller: AppController;
+  /** Makes the shell's chat controller; tests hand in their own. */
+  createChat?: (app: AppController) => ChatController;
+}) {
   const app = useListenable(controller);
   const navigation = useMemo(() => createNavigationContainerRef<Stack>(), []);
+  // Created once for the shell's lifetime; the controller itself follows account changes.
+  const [chat] = useState(() => createChat(controller));
   const [state, setState] = useState<ShellState>({
     tab: 0,
     messagesFocus: null,
@@ -97,11 +114,18 @@ export function AppShell({ controller }: { controller: AppController }) {
   const foreground = useRef(true);
   const openRoutes = useRef(0);
   const alive = useRef(true);
+  // The tab as last chosen, read by syncChat before React has re-rendered.
+  const tabRef = useRef<Tab>(0);
 
   // Chat activity follows the messages tab, the foreground and the absence of pages above.
   const syncChat = useCallback(() => {
-    // The chat controller arrives with the chat feature; nothing to switch yet.
-  }, []);
+    chat.setActive(
+      tabRef.current === 1 &&
+        foreground.current &&
+        openRoutes.current === 0 &&
+        controller.session !== null,
+    );
+  }, [chat, controller]);
 
   useEffect(() => {
     alive.current = true;
@@ -123,6 +147,8 @@ export function AppShell({ controller }: { controller: AppController }) {
       controller.setPairingSyncActive(false);
     };
   }, [controller, syncChat]);
+
+  useEffect(() => () => chat.dispose(), [chat]);
 
   const closeAllPages = useCallback(() => {
     if (navigation.isReady() && navigation.canGoBack())
@@ -151,6 +177,7 @@ export function AppShell({ controller }: { controller: AppController }) {
     };
     const openMessages = (deviceId?: string | null, partner = false) => {
       closeAllPages();
+      tabRef.current = 1;
       setState((s) => ({
         ...s,
         tab: 1,
@@ -178,6 +205,7 @@ export function AppShell({ controller }: { controller: AppController }) {
 
   const chooseTab = useCallback(
     (tab: Tab) => {
+      tabRef.current = tab;
       setState((s) => ({ ...s, tab, messagesFocus: null }));
       syncChat();
     },
@@ -189,8 +217,8 @@ export function AppShell({ controller }: { controller: AppController }) {
   }, []);
 
   const internals = useMemo(
-    () => ({ pageClosed, chooseTab, setHomeOnly }),
-    [pageClosed, chooseTab, setHomeOnly],
+    () => ({ pageClosed, chooseTab, setHomeOnly, chat }),
+    [pageClosed, chooseTab, setHomeOnly, chat],
   );
 
   // A new account starts on the bare home tab until the home screen says otherwise.
@@ -222,12 +250,14 @@ interface ShellInternals {
   pageClosed(): void;
   chooseTab(tab: Tab): void;
   setHomeOnly(homeOnly: boolean): void;
+  chat: ChatController | null;
 }
 
 const ShellInternalsContext = createContext<ShellInternals>({
   pageClosed: () => {},
   chooseTab: () => {},
   setHomeOnly: () => {},
+  chat: null,
 });
 
 // Screens of the navigator are memoised: shell state reaches them through context.
@@ -238,7 +268,7 @@ function ShellHome() {
   const app = useListenable(controller);
   const actions = useContext(ShellActionsContext)!;
   const state = useContext(ShellStateContext)!;
-  const { chooseTab, setHomeOnly } = useContext(ShellInternalsContext);
+  const { chooseTab, setHomeOnly, chat } = useContext(ShellInternalsContext);
 
   if (!app.restored) {
     return (
@@ -279,15 +309,16 @@ function ShellHome() {
       />
     );
   } else if (state.tab === 1) {
-    page = (
-      // Until the chat arrives: the empty list and the way to the shared text records.
-      <View key={`${userId}:${state.messagesEpoch}`} style={styles.fill}>
-        <EmptyRecords caption="暂无记录" />
-        <TextButton icon="text-box-outline" onPress={actions.openRecords}>
-          共同记录
-        </TextButton>
-      </View>
-    );
+    page = chat ? (
+      <MessagesScreen
+        key={`${userId}:${state.messagesEpoch}`}
+        controller={chat}
+        initialSelection={state.messagesFocus}
+        onPair={actions.openPairing}
+        onRecords={actions.openRecords}
+        onDeviceStatus={() => actions.openFeature('device')}
+      />
+    ) : null;
   } else {
     page = (
       <ProfileScreen
@@ -331,7 +362,7 @@ function ShellHome() {
             icon="refresh"
             accessibilityLabel="刷新记录"
             disabled={app.busy}
-            onPress={() => void controller.refresh()}
+            onPress={() => void (state.tab === 1 && chat ? chat.refresh() : controller.refresh())}
           />
         </Appbar.Header>
       ) : null}
