@@ -11,6 +11,9 @@ import { platformCrypto } from '@/platform/crypto';
 import { base64Decode, base64Encode } from '@/platform/encoding';
 import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
+import { MAX_IMAGE_BYTES, validateChatImage } from '@/data/chat_image_check';
+
+export { MAX_IMAGE_BYTES, validateChatImage };
 
 /**
  * What the chat controller needs of the encrypted queue store. Declared here so the
@@ -47,7 +50,6 @@ export const PENDING_STORAGE_LABEL =
 
 export const MAX_PENDING = 30;
 export const MAX_PENDING_IMAGES = 3;
-export const MAX_IMAGE_BYTES = 5_242_880;
 /** An item is recent from this long before now ... */
 export const PENDING_MAX_AGE_MS = 86_400_000;
 /** ... up to this long after now (a clock a little behind the item's). */
@@ -557,11 +559,7 @@ export class ChatController extends ChangeNotifier {
       return false;
     }
     return this.messages.some(
-      (m) =>
-        m.seq === seq &&
-        m.kind === 'image' &&
-        m.retractedAt == null &&
-        m.image != null,
+      (m) => m.seq === seq && m.kind === 'image' && m.retractedAt == null && m.image != null,
     );
   }
 
@@ -1085,20 +1083,6 @@ function matchesDocument(
     typeof item.grantRevision === 'string' &&
     item.grantRevision === sharing.revision
   );
-}
-
-/** The image check: JPEG, PNG or WebP of at most 5 MiB. */
-export function validateChatImage(bytes: Uint8Array): void {
-  if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) {
-    throw new ApiException('IMAGE_TOO_LARGE', '请选择不超过 5 MB 的图片');
-  }
-  const starts = (offset: number, signature: readonly number[]) =>
-    signature.every((byte, i) => bytes[offset + i] === byte);
-  const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
-  if (bytes.length > 3 && starts(0, [0xff, 0xd8, 0xff])) return;
-  if (bytes.length > 8 && starts(0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return;
-  if (bytes.length > 12 && starts(0, ascii('RIFF')) && starts(8, ascii('WEBP'))) return;
-  throw new ApiException('IMAGE_FORMAT_UNSUPPORTED', '请选择 JPEG、PNG 或静态 WebP 图片');
 }
 
 /** What the queue store keeps of an item: the picture as Base64 text. */
