@@ -100,6 +100,7 @@ export class TestWorld {
   /** Answers with an error status, as "401 GET http://…". */
   readonly failedResponses: string[] = [];
   private readonly phones: Phone[] = [];
+  private readonly endings: (() => void)[] = [];
   private shots = 0;
 
   constructor(
@@ -149,8 +150,20 @@ export class TestWorld {
     }
   }
 
+  /** Runs when the test ends, passed or failed, after the phones are closed. */
+  onEnd(cleanUp: () => void): void {
+    this.endings.push(cleanUp);
+  }
+
   async close(): Promise<void> {
     await Promise.allSettled(this.phones.map((phone) => phone.context.close()));
+    for (const cleanUp of this.endings.splice(0)) {
+      try {
+        cleanUp();
+      } catch {
+        // A clean-up that fails leaves a temporary file behind, nothing more.
+      }
+    }
   }
 }
 
@@ -442,9 +455,16 @@ export async function goBack(page: Page): Promise<void> {
   await page.getByRole('button', { name: BACK }).filter({ visible: true }).last().click();
 }
 
-/** The text records page, reached from the messages tab through "共同记录". */
-export async function openRecords(page: Page): Promise<void> {
+/** The chat with the partner: the messages tab's chat row (its subtitle is "聊天"). */
+export async function openChat(page: Page): Promise<void> {
   await openTab(page, '消息');
+  await text(page, '聊天').first().click();
+  await expectText(page, '我们的聊天');
+}
+
+/** The text records page, reached from the chat through "共同记录". */
+export async function openRecords(page: Page): Promise<void> {
+  await openChat(page);
   await button(page, '共同记录').click();
   await expectText(page, '我的文字记录');
 }

@@ -1,9 +1,9 @@
 import { File, Paths } from 'expo-file-system';
 import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { Gallery } from './gallery';
+import type { Gallery } from './gallery_port';
 
-export { readByFetch, type Gallery } from './gallery';
+export { readByFetch, type Gallery } from './gallery_port';
 
 export function deviceGallery(): Gallery {
   return {

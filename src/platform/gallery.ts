@@ -1,30 +1,8 @@
-import type {
-  ImagePickerErrorResult,
-  ImagePickerOptions,
-  ImagePickerResult,
-} from 'expo-image-picker';
+import { readByFetch, type Gallery } from './gallery_port';
 
-/**
- * The system gallery as the chat picker uses it. Phones and browsers resolve gallery.native.ts
- * and gallery.web.ts (expo-image-picker); Node, where no gallery exists, gets this stand-in.
- */
-export interface Gallery {
-  launchImageLibraryAsync(options: ImagePickerOptions): Promise<ImagePickerResult>;
-  /** A pick that a killed run left behind (Android only; absent or null elsewhere). */
-  getPendingResultAsync?(): Promise<ImagePickerResult | ImagePickerErrorResult | null>;
-  /** The bytes of a picked file. */
-  readPicked(uri: string): Promise<Uint8Array>;
-  /** Lets go of the picker's copy of a picked file; never throws. */
-  releasePicked(uri: string): void;
-}
+export { readByFetch, type Gallery } from './gallery_port';
 
-/** Reads a blob: or data: URI, which is what the picker hands out in a browser. */
-export async function readByFetch(uri: string): Promise<Uint8Array> {
-  const response = await fetch(uri);
-  if (!response.ok) throw new Error(`Picked file unreadable (${response.status})`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
+/** Node has no gallery: a stand-in that never picks anything. */
 export function deviceGallery(): Gallery {
   return {
     launchImageLibraryAsync: () => Promise.reject(new Error('No gallery here')),

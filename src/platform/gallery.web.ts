@@ -1,8 +1,8 @@
 import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
-import { readByFetch, type Gallery } from './gallery';
+import { readByFetch, type Gallery } from './gallery_port';
 
-export { readByFetch, type Gallery } from './gallery';
+export { readByFetch, type Gallery } from './gallery_port';
 
 export function deviceGallery(): Gallery {
   return {

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import type { ChatController, ImageSelection } from '@/state/chat_controller';
@@ -8,6 +8,10 @@ import { useListenable } from '@/ui/use_listenable';
 
 const CONFIRM_TEXT =
   '确认后分享这张图片。图片会压缩处理，去除拍摄位置等附加信息，保存 30 天；你可随时撤回。';
+
+const CONTENT_WIDTH = 420;
+/** The dialog's outer margins and inner padding on both sides. */
+const DIALOG_CHROME = 2 * 26 + 2 * 24;
 
 export interface ImageConfirmDialogProps {
   controller: ChatController;
@@ -29,12 +33,15 @@ export function ImageConfirmDialog({
 }: ImageConfirmDialogProps) {
   const chat = useListenable(controller);
   const valid = chat.selectionValid(selection) && chat.active;
+  // 420 wide where the screen allows it; narrower phones keep the dialog's margins.
+  const { width: screenWidth } = useWindowDimensions();
+  const contentWidth = Math.max(0, Math.min(CONTENT_WIDTH, screenWidth - DIALOG_CHROME));
   return (
     <Portal>
       <Dialog visible onDismiss={() => onAnswer(false)} style={styles.dialog}>
         <Dialog.Title>{`发送给${selection.partnerName}`}</Dialog.Title>
         <Dialog.Content>
-          <ScrollView style={styles.content}>
+          <ScrollView style={{ width: contentWidth }}>
             {valid ? (
               <View style={styles.preview}>
                 <EphemeralChatImage bytes={bytes} />
@@ -62,7 +69,6 @@ export function ImageConfirmDialog({
 
 const styles = StyleSheet.create({
   dialog: { alignSelf: 'center' },
-  content: { width: 420, maxWidth: '100%' },
   preview: { height: 220, width: '100%' },
   text: { marginTop: 12 },
 });
