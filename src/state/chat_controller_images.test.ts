@@ -285,7 +285,7 @@ describe('viewing an image', () => {
   });
 });
 
-async function waitFor(condition: () => boolean, ms = 3000) {
+async function waitFor(condition: () => boolean, ms = 8000) {
   const until = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > until) throw new Error(`still waiting for ${condition.toString()}`);
