@@ -43,6 +43,8 @@ beforeEach(async () => {
     .on('GET', '/v1/entries?scope=mine', { data: { items: [] } })
     .on('GET', '/v1/chat', { data: chatDoc({ messages: [picture()] }) })
     .on('POST', '/v1/chat/images', { data: { message: {} } })
+    // The partner's picture is acknowledged as delivered once the chat is active.
+    .on('POST', '/v1/chat/receipts', { data: {} })
     .on('GET', '/v1/chat/images/7', {
       raw: JPEG,
       headers: { 'content-type': 'image/jpeg' },
