@@ -99,6 +99,8 @@ async function setup(
     'GET /v1/entries?scope=mine': { items: [] },
     'GET /v1/chat': options.chat ?? chatDoc(),
     'GET /v1/chat/updates?cursor=c1': () => new Promise<JsonObject>(() => {}),
+    // An active chat acknowledges the partner's messages as delivered.
+    'POST /v1/chat/receipts': {},
     ...options.routes,
   });
   const chat = new ChatController({ app });
