@@ -1,13 +1,11 @@
-import { button, fail, test, text } from './support';
+import { button, fail, test } from './support';
 
 test('the app loads in a phone-sized browser without errors', async (t) => {
   const page = await t.phone('first-visit');
   await page.goto('/');
-  // A first visit has no session: the welcome screen (the bare start page before it).
-  await button(page, '登录 / 注册')
-    .or(text(page, '禾屿'))
-    .first()
-    .waitFor({ state: 'visible', timeout: 20_000 });
+  // A first visit has no session: start-up ends on the welcome screen. A start-up that fails
+  // shows its reason on the bare start page instead, and that must not pass.
+  await button(page, '登录 / 注册').first().waitFor({ state: 'visible', timeout: 20_000 });
   await t.snap(page, 'start');
   if ((await page.title()) !== '禾屿') fail(`page title is "${await page.title()}"`);
   const lang = await page.locator('html').getAttribute('lang');
