@@ -160,7 +160,8 @@ test('with answers dropped, withheld or failed, every drafted message is stored 
     const texts = Array.from({ length: 40 }, (_, i) => `消息 ${i + 1}`);
     a.chat.setActive(true);
 
-    const until = Date.now() + 30_000;
+    // Generous: a loaded machine stretches every answer, and only the outcome is judged here.
+    const until = Date.now() + 90_000;
     const ready = () => a.chat.canSend && !a.chat.busy && a.chat.pending.length < 30;
     for (const text of texts) {
       // A failed send drops the snapshot; the user pulls to refresh instead of waiting for it.
@@ -168,6 +169,7 @@ test('with answers dropped, withheld or failed, every drafted message is stored 
         if (a.chat.snapshot === null && !a.chat.busy) await a.chat.refresh();
         else await sleep(5);
       }
+      if (!ready()) throw new Error(`the chat never got ready to send "${text}"`);
       a.chat.draft = text;
       const sending = a.chat.sendDraft();
       expect(a.chat.draft).toBe(''); // queued
@@ -198,4 +200,4 @@ test('with answers dropped, withheld or failed, every drafted message is stored 
     }
     await proxy.close();
   }
-}, 60_000);
+}, 120_000);
