@@ -166,8 +166,10 @@ test('with answers dropped, withheld or failed, every drafted message is stored 
     for (const text of texts) {
       // A failed send drops the snapshot; the user pulls to refresh instead of waiting for it.
       while (!ready() && Date.now() < until) {
-        if (a.chat.snapshot === null && !a.chat.busy) await a.chat.refresh();
-        else await sleep(5);
+        // A refresh refused because a load is out answers at once: wait, or the loop would
+        // spin on promises and starve that load's network events.
+        const loaded = a.chat.snapshot === null && !a.chat.busy && (await a.chat.refresh());
+        if (!loaded) await sleep(5);
       }
       if (!ready()) throw new Error(`the chat never got ready to send "${text}"`);
       a.chat.draft = text;
