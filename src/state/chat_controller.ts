@@ -438,20 +438,8 @@ export class ChatController extends ChangeNotifier {
       clientCreatedAt: new Date().toISOString(),
       status: 'pending',
     };
-    this._pending = [...this._pending, item];
     this._draft = '';
-    this.notifyListeners();
-    try {
-      await this._persistPending();
-    } catch {
-      if (!this._valid(ticket)) return false;
-      if (this._find(item.id) !== undefined) this._update(item.id, { status: 'failed' });
-      this._notice = NOTICE_STORE_FAILED;
-      this.notifyListeners();
-      return false;
-    }
-    if (!this._valid(ticket)) return false;
-    return this.retry(item);
+    return this._enqueue(item, ticket, NOTICE_STORE_FAILED);
   }
 
   /** Queues a picked image for the selection it was picked under, then sends it. */
@@ -477,6 +465,14 @@ export class ChatController extends ChangeNotifier {
       clientCreatedAt: new Date().toISOString(),
       status: 'pending',
     };
+    return this._enqueue(item, ticket, NOTICE_IMAGE_STORE_FAILED);
+  }
+
+  /**
+   * Appends a new item, stores the outbox and sends the item. An outbox that cannot be stored
+   * is not sent now: the item stays on screen as failed, with the given notice.
+   */
+  private async _enqueue(item: PendingItem, ticket: Ticket, storeFailed: string) {
     this._pending = [...this._pending, item];
     this.notifyListeners();
     try {
@@ -484,7 +480,7 @@ export class ChatController extends ChangeNotifier {
     } catch {
       if (!this._valid(ticket)) return false;
       if (this._find(item.id) !== undefined) this._update(item.id, { status: 'failed' });
-      this._notice = NOTICE_IMAGE_STORE_FAILED;
+      this._notice = storeFailed;
       this.notifyListeners();
       return false;
     }
