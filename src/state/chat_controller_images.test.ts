@@ -4,7 +4,7 @@ import { SecureSessionStore } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { AppController } from '@/state/app_controller';
 import { ChatController, type ImageSelection } from '@/state/chat_controller';
-import { chatDoc } from '@/testing/chat_fixtures';
+import { chatDoc, partnerPicture } from '@/testing/chat_fixtures';
 import { deferred, FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
@@ -18,18 +18,6 @@ const pairing = (relationId: string): JsonObject => ({
   invitations: [],
 });
 
-const picture = (fields: JsonObject = {}): JsonObject => ({
-  id: 'p7',
-  seq: 7,
-  isMine: false,
-  senderId: 'u2',
-  kind: 'image',
-  text: '',
-  image: { width: 640, height: 480, size: 52_000 },
-  retractedAt: null,
-  ...fields,
-});
-
 let fake: FakeServer;
 let app: AppController;
 let chat: ChatController;
@@ -41,7 +29,7 @@ beforeEach(async () => {
     .on('GET', '/v1/me', { data: ME })
     .on('GET', '/v1/pairing', { data: pairing('r1') })
     .on('GET', '/v1/entries?scope=mine', { data: { items: [] } })
-    .on('GET', '/v1/chat', { data: chatDoc({ messages: [picture()] }) })
+    .on('GET', '/v1/chat', { data: chatDoc({ messages: [partnerPicture()] }) })
     .on('POST', '/v1/chat/images', { data: { message: {} } })
     // The partner's picture is acknowledged as delivered once the chat is active.
     .on('POST', '/v1/chat/receipts', { data: {} })
@@ -209,7 +197,7 @@ describe('viewing an image', () => {
   beforeEach(async () => {
     fake.on('GET', '/v1/chat/updates?cursor=c1', async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
-      return { data: chatDoc({ messages: [picture()] }) };
+      return { data: chatDoc({ messages: [partnerPicture()] }) };
     });
     chat.setActive(true);
     // Activation loads the chat in full, then watches: from the first updates request on, no
@@ -228,10 +216,14 @@ describe('viewing an image', () => {
   });
 
   test.each<[string, JsonObject | null, number]>([
-    ['a retracted picture', picture({ retractedAt: '2026-12-19T10:00:00Z', image: null }), 7],
-    ['a picture without image data', picture({ image: null }), 7],
-    ['a text message', picture({ kind: 'text' }), 7],
-    ['another seq', picture(), 8],
+    [
+      'a retracted picture',
+      partnerPicture({ retractedAt: '2026-12-19T10:00:00Z', image: null }),
+      7,
+    ],
+    ['a picture without image data', partnerPicture({ image: null }), 7],
+    ['a text message', partnerPicture({ kind: 'text' }), 7],
+    ['another seq', partnerPicture(), 8],
   ])('%s is not visible and is never downloaded', async (_name, message, seq) => {
     // The watching chat takes the new document with its next updates answer.
     const doc = chatDoc({ messages: message === null ? [] : [message] });
@@ -279,7 +271,7 @@ describe('viewing an image', () => {
       error: { code: 'IMAGE_UNAVAILABLE', message: '图片已撤回、到期或无法访问，请刷新聊天' },
     });
     fake.on('GET', '/v1/chat', {
-      data: chatDoc({ messages: [picture({ retractedAt: 'x', image: null })] }),
+      data: chatDoc({ messages: [partnerPicture({ retractedAt: 'x', image: null })] }),
     });
     fake.requests.length = 0;
     const failure = await chat.loadImage(7, chat.imageViewerContext()).catch((e: unknown) => e);

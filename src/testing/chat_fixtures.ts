@@ -15,3 +15,18 @@ export function chatDoc(fields: JsonObject = {}): JsonObject {
     ...fields,
   };
 }
+
+/** The partner's picture message 7 (640 × 480, 52,000 bytes); fields override members. */
+export function partnerPicture(fields: JsonObject = {}): JsonObject {
+  return {
+    id: 'p7',
+    seq: 7,
+    isMine: false,
+    senderId: 'u2',
+    kind: 'image',
+    text: '',
+    image: { width: 640, height: 480, size: 52_000 },
+    retractedAt: null,
+    ...fields,
+  };
+}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ApiException, type JsonObject } from '@/data/api_client';
 import { ChatController } from '@/state/chat_controller';
-import { chatDoc } from '@/testing/chat_fixtures';
+import { chatDoc, partnerPicture } from '@/testing/chat_fixtures';
 import { renderScreen } from '@/testing/render_screen';
 import { deferred, signedInController, type Answer } from '@/testing/stub_server';
 import { ChatImageViewer } from '@/ui/chat_image_viewer';
@@ -21,21 +21,14 @@ const JPEG = Uint8Array.from([
 const ENDED = '图片访问已结束，请返回聊天核对权限';
 const UNAVAILABLE = new ApiException('IMAGE_UNAVAILABLE', '图片已撤回、到期或无法访问，请刷新聊天');
 
-const picture = (fields: JsonObject = {}): JsonObject => ({
-  id: 'p7',
-  seq: 7,
-  isMine: false,
-  senderId: 'u2',
-  kind: 'image',
-  text: '',
-  image: { width: 640, height: 480, size: 52_000 },
-  retractedAt: null,
-  createdAt: '2030-01-02T08:00:00',
-  // Already acknowledged, so the chat sends no receipt.
-  deliveredAt: '2030-01-02T08:00:05',
-  readAt: null,
-  ...fields,
-});
+const picture = (fields: JsonObject = {}): JsonObject =>
+  partnerPicture({
+    createdAt: '2030-01-02T08:00:00',
+    // Already acknowledged, so the chat sends no receipt.
+    deliveredAt: '2030-01-02T08:00:05',
+    readAt: null,
+    ...fields,
+  });
 const retracted = () => chatDoc({ messages: [picture({ retractedAt: 'x', image: null })] });
 
 const controllers: ChatController[] = [];
