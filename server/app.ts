@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
+import { sweepExpiredChat } from './chat';
 import { CHAT_IMAGE_MAX_UPLOAD } from './chat_images';
 import { attachChatUpdates, ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat_updates';
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
@@ -26,8 +27,10 @@ export interface ServerOptions {
   invitationTtlMs?: number;
   limits?: Partial<Limits>;
   scryptCost?: ScryptCost;
-  /** How long GET /v1/chat/updates waits for a change; below the app's 12-second time-out. */
+  /** The longest GET /v1/chat/updates waits for a change; below the app's 12-second time-out. */
   chatHoldMs?: number;
+  /** How often threads nobody reads are cleared of expired messages. */
+  chatSweepMs?: number;
   /** Told about unexpected failures; the caller only ever sees INTERNAL_ERROR. */
   onInternalError?: (error: unknown) => void;
 }
@@ -39,6 +42,7 @@ export interface WendmoorServer extends FastifyInstance {
 }
 
 const DAY = 24 * 60 * 60 * 1000;
+const DEFAULT_CHAT_SWEEP_MS = 10 * 60 * 1000;
 /** Room for the framing around a picture of the largest size, so that one is told apart. */
 const UPLOAD_BODY_LIMIT = CHAT_IMAGE_MAX_UPLOAD + 64 * 1024;
 
@@ -110,7 +114,17 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   app.addHook('preClose', async () => {
     chatUpdates.close();
   });
+  // Reads expire their own couple's messages; the sweep catches the threads nobody opens.
+  const sweep = setInterval(() => {
+    try {
+      sweepExpiredChat(db, now());
+    } catch (error) {
+      options.onInternalError?.(error);
+    }
+  }, options.chatSweepMs ?? DEFAULT_CHAT_SWEEP_MS);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweep);
     db.close();
   });
   app.addHook('onSend', async (request, reply) => {

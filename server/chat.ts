@@ -53,15 +53,43 @@ function bumpThread(db: Db, relationshipId: string): void {
   announceChatChange(db, relationshipId);
 }
 
-/** Deletes messages older than the retention; each thread that lost one has changed. */
-export function purgeExpiredChat(db: Db, now: number): void {
+/**
+ * Deletes the couple's messages older than the retention; the thread has then changed. Both
+ * queries stay on the couple's rows, so a read costs the same however full the table is.
+ */
+export function expireThread(db: Db, relationshipId: string, now: number): void {
   const cutoff = now - CHAT_RETENTION_MS;
-  const threads = db
-    .prepare('SELECT DISTINCT relationship_id FROM chat_messages WHERE created_at <= ?')
-    .all(cutoff) as { relationship_id: string }[];
-  if (threads.length === 0) return;
-  db.prepare('DELETE FROM chat_messages WHERE created_at <= ?').run(cutoff);
-  for (const thread of threads) bumpThread(db, thread.relationship_id);
+  const stale = db
+    .prepare('SELECT 1 FROM chat_messages WHERE relationship_id = ? AND created_at <= ? LIMIT 1')
+    .get(relationshipId, cutoff);
+  if (!stale) return;
+  db.prepare('DELETE FROM chat_messages WHERE relationship_id = ? AND created_at <= ?').run(
+    relationshipId,
+    cutoff,
+  );
+  bumpThread(db, relationshipId);
+}
+
+const SWEEP_BATCH = 500;
+
+/**
+ * Expires the threads nobody reads any more, a batch of couples per transaction, by the
+ * creation-time index. Run on a schedule, never per request.
+ */
+export function sweepExpiredChat(db: Db, now: number): void {
+  const cutoff = now - CHAT_RETENTION_MS;
+  const batch = db.prepare(
+    `SELECT relationship_id FROM chat_messages INDEXED BY chat_messages_by_created
+     WHERE created_at <= ? LIMIT ${SWEEP_BATCH}`,
+  );
+  for (;;) {
+    const rows = batch.all(cutoff) as { relationship_id: string }[];
+    if (rows.length === 0) return;
+    const threads = new Set(rows.map((row) => row.relationship_id));
+    db.transaction(() => {
+      for (const thread of threads) expireThread(db, thread, now);
+    })();
+  }
 }
 
 // The cursor names the relationship and the version the caller has seen; clients keep it opaque.

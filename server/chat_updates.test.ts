@@ -5,6 +5,8 @@ import { ChatUpdates } from './chat_updates';
 import { TestServer, type Account } from './test_support';
 
 const HOLD_MS = 200;
+/** The shortest hold a poll may be given. */
+const MIN_HOLD_MS = HOLD_MS * 0.8;
 
 describe('chat updates', () => {
   let server: TestServer;
@@ -69,8 +71,20 @@ describe('chat updates', () => {
     await start(HOLD_MS);
     const current = await doc(bobby);
     const { answer, elapsed } = await poll(bobby, current.cursor);
-    expect(elapsed).toBeGreaterThanOrEqual(HOLD_MS - 20);
+    expect(elapsed).toBeGreaterThanOrEqual(MIN_HOLD_MS - 20);
     expect(answer.data).toEqual(current);
+  });
+
+  test('held polls do not all come back at the same moment', async () => {
+    await start(HOLD_MS * 2);
+    const { cursor } = await doc(bobby);
+    const elapsed = await Promise.all(
+      Array.from({ length: 20 }, async () => (await poll(bobby, cursor)).elapsed),
+    );
+    expect(Math.min(...elapsed)).toBeGreaterThanOrEqual(MIN_HOLD_MS * 2 - 20);
+    expect(Math.max(...elapsed)).toBeLessThan(HOLD_MS * 2 + 200);
+    // Twenty draws over a fifth of 400 ms spread far wider than one timer tick.
+    expect(Math.max(...elapsed) - Math.min(...elapsed)).toBeGreaterThan(20);
   });
 
   test('a change by the partner wakes the held request', async () => {
@@ -113,7 +127,7 @@ describe('chat updates', () => {
     await until(() => server.app.chatUpdates.waiting === 1);
     expect(server.app.chatUpdates.waiting).toBe(1);
     const { elapsed } = await pending;
-    expect(elapsed).toBeGreaterThanOrEqual(HOLD_MS - 20);
+    expect(elapsed).toBeGreaterThanOrEqual(MIN_HOLD_MS - 20);
   });
 
   test('a client that goes away is no longer held', async () => {

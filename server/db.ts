@@ -123,6 +123,14 @@ const MIGRATIONS: readonly string[] = [
     jpeg BLOB NOT NULL
   );
   `,
+  `
+  -- Expiry is checked per couple on every chat read; this keeps the check to the couple's rows.
+  CREATE INDEX chat_messages_by_relationship_created ON chat_messages(relationship_id, created_at);
+  -- Expired live codes are found without walking every live code, and a typed code is told
+  -- apart as expired without walking every invitation.
+  CREATE INDEX invitations_live_expiry ON invitations(expires_at) WHERE status IN ('open', 'claimed');
+  CREATE INDEX invitations_by_code ON invitations(code);
+  `,
 ];
 
 export function openDatabase(path: string): Db {
@@ -130,7 +138,33 @@ export function openDatabase(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  cacheStatements(db);
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * Compiling a statement costs more than running most of ours, and every request prepares
+ * the same few dozen texts: each text is compiled once per database and reused.
+ */
+function cacheStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  statements.set(db, cache);
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      statement = compile(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
+}
+
+/** Every statement text the database has compiled, so tests can check their query plans. */
+export function preparedSources(db: Db): string[] {
+  return [...(statements.get(db)?.keys() ?? [])];
 }
 
 function migrate(db: Db): void {

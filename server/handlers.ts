@@ -48,7 +48,7 @@ function authenticate(
   if (!session || !user) fail('UNAUTHORIZED');
   const claimed = request.headers['x-session-user'];
   if (claimed !== undefined && claimed !== user.id) fail('SESSION_CHANGED');
-  touchSession(ctx.db, session.id, now);
+  touchSession(ctx.db, session, now);
   return { user, session };
 }
 

@@ -18,9 +18,12 @@ interface RelationshipRow {
 
 export function currentRelationship(db: Db, userId: string): Relationship | null {
   const row = db
+    // Two lookups rather than one OR, which the planner answers by walking every couple.
     .prepare(
-      `SELECT id, user_a, user_b, created_at FROM relationships
-       WHERE ended_at IS NULL AND (user_a = ? OR user_b = ?)`,
+      `SELECT id, user_a, user_b, created_at FROM relationships WHERE user_a = ? AND ended_at IS NULL
+       UNION ALL
+       SELECT id, user_a, user_b, created_at FROM relationships WHERE user_b = ? AND ended_at IS NULL
+       LIMIT 1`,
     )
     .get(userId, userId) as RelationshipRow | undefined;
   if (!row) return null;

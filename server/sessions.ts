@@ -45,8 +45,12 @@ export function liveSessionByToken(db: Db, token: string, now: number): SessionR
     .get(tokenDigest(token), now) as SessionRow | undefined;
 }
 
-export function touchSession(db: Db, id: string, now: number): void {
-  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, id);
+/** Last-seen times are shown to the minute; finer updates would make every read a write. */
+export const TOUCH_INTERVAL_MS = 60_000;
+
+export function touchSession(db: Db, session: SessionRow, now: number): void {
+  if (now - session.last_seen_at < TOUCH_INTERVAL_MS) return;
+  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
 }
 
 export function revokeSession(db: Db, id: string, now: number): void {

@@ -10,7 +10,7 @@ import {
   checkSend,
   decodeCursor,
   insertChatMessage,
-  purgeExpiredChat,
+  expireThread,
   retractOwnMessage,
   storeReceipts,
 } from '../chat';
@@ -32,7 +32,7 @@ import {
 
 export interface ChatRouteOptions {
   updates: ChatUpdates;
-  /** How long an updates request waits for a change before it answers anyway. */
+  /** The longest an updates request waits for a change before it answers anyway. */
   holdMs: number;
 }
 
@@ -71,6 +71,14 @@ function receiptIds(body: Body): string[] {
   return ids.map(messageId);
 }
 
+/**
+ * Polls that all held exactly as long would all come back, and poll again, in one wave: each
+ * hold is drawn from the last fifth below the limit instead.
+ */
+export function holdTime(holdMs: number, random = Math.random): number {
+  return Math.round(holdMs * (0.8 + 0.2 * random()));
+}
+
 /** Aborts when the client goes away before its answer was written. */
 function disconnectSignal(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
@@ -90,7 +98,7 @@ export function registerChatRoutes(
   options: ChatRouteOptions,
 ): void {
   const document = (call: SessionCall, before?: number) => {
-    purgeExpiredChat(ctx.db, call.now);
+    if (call.relationship) expireThread(ctx.db, call.relationship.id, call.now);
     return chatDocument(ctx.db, {
       viewerId: call.user.id,
       relationship: call.relationship,
@@ -112,11 +120,14 @@ export function registerChatRoutes(
         const cursor = decodeCursor(query.cursor);
         if (!cursor) fail('VALIDATION_FAILED');
         beforeParam(query);
-        ctx.db.transaction(() => purgeExpiredChat(ctx.db, now))();
         // No wait between reading the version and joining the waiters, so no change slips by.
-        const relationship = currentRelationship(ctx.db, user.id);
+        const relationship = ctx.db.transaction(() => {
+          const current = currentRelationship(ctx.db, user.id);
+          if (current) expireThread(ctx.db, current.id, now);
+          return current;
+        })();
         if (changedSince(ctx.db, relationship, cursor)) return;
-        await options.updates.wait(relationship?.id ?? '', options.holdMs, gone);
+        await options.updates.wait(relationship?.id ?? '', holdTime(options.holdMs), gone);
       },
     );
     return route(request, reply);
@@ -154,7 +165,7 @@ export function registerChatRoutes(
   app.get('/v1/chat/images/:seq', async (request, reply) => {
     let jpeg: Buffer | undefined;
     const route = sessionRoute(ctx, ({ user, relationship, params, now }) => {
-      purgeExpiredChat(ctx.db, now);
+      if (relationship) expireThread(ctx.db, relationship.id, now);
       const seq = SEQ.test(params.seq) ? Number(params.seq) : 0;
       jpeg = chatImageFor(ctx.db, { viewerId: user.id, relationship, seq });
       if (!jpeg) fail('IMAGE_UNAVAILABLE');

@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
+
+import { sweepExpiredChat } from './chat';
+import { preparedSources, type Db } from './db';
+import { DAY, TestServer, type Account } from './test_support';
+
+/** The plan lines of a statement, planned with every parameter unbound (NULL). */
+function planOf(db: Db, source: string): string[] {
+  const named = [...new Set(source.match(/@\w+/g) ?? [])].map((name) => name.slice(1));
+  const params = named.length > 0 ? [Object.fromEntries(named.map((name) => [name, null]))] : [];
+  const positional = (source.match(/\?/g) ?? []).length;
+  for (let i = 0; i < positional; i++) params.push(null as never);
+  const rows = db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...params) as { detail: string }[];
+  return rows.map((row) => row.detail);
+}
+
+// Reading a whole table or index is what makes a request's cost grow with other couples' data.
+const FULL_READ = /^SCAN (?!CONSTANT ROW)/;
+
+describe('query plans', () => {
+  let server: TestServer;
+
+  beforeEach(async () => {
+    server = await TestServer.start({ sessionTtlMs: 90 * DAY });
+  });
+  afterEach(() => server.close());
+
+  /** Every route once, the way the app uses them, so that every statement gets compiled. */
+  async function exerciseEveryRoute(): Promise<void> {
+    const [alice, bobby, carol] = await Promise.all(
+      ['alice', 'bobby', 'carol'].map((n) => server.register(n)),
+    );
+    const relationId = await server.pair(alice, bobby);
+    const as = (who: Account, method: string, path: string, body?: unknown) =>
+      server.expectOk(server.as(who, method, path, body));
+    const chat = async (who: Account) => (await as(who, 'GET', '/v1/chat')).data;
+
+    await server.call('POST', '/v1/auth/login', {
+      body: { username: 'alice', password: 'secret', deviceName: 'Tablet', platform: 'web' },
+    });
+    await server.call('POST', '/v1/auth/login', {
+      body: { username: 'ghost', password: 'nope', deviceName: 'Tablet', platform: 'web' },
+    });
+    await as(alice, 'GET', '/v1/me');
+    await as(alice, 'PATCH', '/v1/me', { displayName: '小禾', avatarId: 2 });
+    const sessions = (await as(alice, 'GET', '/v1/sessions')).data.items;
+    await as(alice, 'DELETE', `/v1/sessions/${sessions.find((s: any) => !s.current).id}`);
+
+    for (const who of [alice, bobby]) {
+      await as(who, 'PUT', '/v1/chat/sharing', {
+        enabled: true,
+        expectedRelationId: relationId,
+        expectedRevision: null,
+      });
+    }
+    const send = async (who: Account) =>
+      (
+        await as(who, 'POST', '/v1/chat/messages', {
+          id: randomUUID(),
+          text: 'hi',
+          expectedRelationId: relationId,
+          grantRevision: (await chat(who)).mineSharing.revision,
+          clientCreatedAt: new Date(server.time).toISOString(),
+        })
+      ).data.message;
+    const first = await send(alice);
+    await send(bobby);
+    const picture = await sharp({
+      create: { width: 8, height: 8, channels: 3, background: '#fff' },
+    })
+      .jpeg()
+      .toBuffer();
+    const upload = await fetch(`http://127.0.0.1:${server.portNumber}/v1/chat/images`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${alice.token}`,
+        'content-type': 'application/octet-stream',
+        'x-chat-id': randomUUID(),
+        'x-chat-relation': relationId,
+        'x-chat-grant': (await chat(alice)).mineSharing.revision,
+        'x-chat-created-at': new Date(server.time).toISOString(),
+      },
+      body: new Uint8Array(picture),
+    });
+    const { seq } = (await upload.json()).data.message;
+    await fetch(`http://127.0.0.1:${server.portNumber}/v1/chat/images/${seq}`, {
+      headers: { authorization: `Bearer ${bobby.token}` },
+    });
+    for (const status of ['delivered', 'read']) {
+      await as(bobby, 'POST', '/v1/chat/receipts', {
+        expectedRelationId: relationId,
+        ids: [first.id],
+        status,
+      });
+    }
+    const { cursor } = await chat(bobby);
+    await send(alice);
+    await as(bobby, 'GET', `/v1/chat/updates?cursor=${cursor}`);
+    await as(bobby, 'GET', `/v1/chat?before=${seq}`);
+    await as(alice, 'DELETE', `/v1/chat/messages/${first.id}`, { expectedRelationId: relationId });
+
+    await server.setTextSharing(alice, true);
+    const entry = await as(alice, 'POST', '/v1/entries', {
+      kind: 'shared_text',
+      text: 'note',
+      share: true,
+      expectedRelationId: relationId,
+    });
+    await as(bobby, 'GET', '/v1/entries?scope=shared');
+    await as(alice, 'GET', '/v1/entries?scope=mine');
+    await as(alice, 'DELETE', `/v1/entries/${entry.data.id}`);
+    await as(alice, 'GET', '/v1/pairing');
+    await as(alice, 'POST', '/v1/sharing/stop', {});
+    await as(alice, 'DELETE', '/v1/sharing/data');
+
+    const dave = await server.register('david');
+    const invitation = (await as(carol, 'POST', '/v1/invitations')).data;
+    await server.as(dave, 'POST', '/v1/invitations/claim', { code: '000000' });
+    await as(dave, 'POST', '/v1/invitations/claim', { code: invitation.code });
+    await as(dave, 'DELETE', `/v1/invitations/${invitation.id}`);
+    await as(carol, 'DELETE', `/v1/invitations/${invitation.id}`);
+    await as(alice, 'DELETE', '/v1/relationship', { expectedRelationId: relationId });
+    await as(bobby, 'PUT', '/v1/account/password', {
+      currentPassword: 'secret',
+      newPassword: 'another',
+    });
+    await as(carol, 'DELETE', '/v1/account', { password: 'secret', confirmation: '注销我的账号' });
+
+    server.advance(31 * DAY);
+    await as(dave, 'GET', '/v1/chat');
+    sweepExpiredChat(server.app.db, server.time);
+  }
+
+  test('every statement the routes run reads through an index', async () => {
+    await exerciseEveryRoute();
+    const sources = preparedSources(server.app.db);
+    // A guard against a workload that silently stopped reaching the database.
+    expect(sources.length).toBeGreaterThan(40);
+    const fullReads = sources
+      .map((source) => ({ source, plan: planOf(server.app.db, source) }))
+      .filter(({ plan }) => plan.some((line) => FULL_READ.test(line)));
+    expect(fullReads).toEqual([]);
+  });
+});
