@@ -90,6 +90,17 @@ describe('accounts and sessions', () => {
     ['a blank device name', { deviceName: ' ' }, 'INVALID_DEVICE_NAME'],
     ['a 65-character device name', { deviceName: 'd'.repeat(65) }, 'INVALID_DEVICE_NAME'],
     ['a missing platform', { platform: undefined }, 'VALIDATION_FAILED'],
+    // Stored as U+FFFD, a lone surrogate would change the name after the length check.
+    ['a nickname with a lone surrogate', { displayName: '禾\ud800' }, 'INVALID_DISPLAY_NAME'],
+    ['a nickname with NUL', { displayName: 'a\u0000b' }, 'INVALID_DISPLAY_NAME'],
+    ['a nickname with a line break', { displayName: 'a\nb' }, 'INVALID_DISPLAY_NAME'],
+    ['a nickname with a bidi override', { displayName: 'a\u202Egnp.exe' }, 'INVALID_DISPLAY_NAME'],
+    ['a nickname of a zero-width space', { displayName: '\u200B' }, 'INVALID_DISPLAY_NAME'],
+    ['a nickname of a Hangul filler', { displayName: '\u3164\u3164' }, 'INVALID_DISPLAY_NAME'],
+    ['a device name with a control', { deviceName: 'Phone\u0007' }, 'INVALID_DEVICE_NAME'],
+    ['a device name with an isolate', { deviceName: '\u2067Phone' }, 'INVALID_DEVICE_NAME'],
+    ['a platform with NUL', { platform: 'android\u0000' }, 'VALIDATION_FAILED'],
+    ['a password with a lone surrogate', { password: 'pass\udc00' }, 'INVALID_PASSWORD'],
   ])('registration refuses %s', async (_name, overrides, code) => {
     const answer = await register(registration(overrides));
     expect(answer.status).toBe(400);
@@ -102,6 +113,8 @@ describe('accounts and sessions', () => {
     ['a password of spaces', { password: '   ' }],
     ['32 emoji as nickname', { displayName: '🌾'.repeat(32) }],
     ['a 64-character device name', { deviceName: 'd'.repeat(64) }],
+    ['a family emoji joined by zero-width joiners', { displayName: '👩‍👩‍👧' }],
+    ['a right-to-left nickname', { displayName: 'שלום' }],
   ])('registration accepts %s', async (_name, overrides) => {
     const body = registration(overrides);
     expect((await register(body)).status).toBe(200);

@@ -190,12 +190,34 @@ describe('chat', () => {
     ['only spaces', async () => undefined, { text: '   ' }, 'INVALID_TEXT'],
     ['2001 characters', async () => undefined, { text: 'x'.repeat(2001) }, 'INVALID_TEXT'],
     ['no creation time', async () => undefined, { clientCreatedAt: 'soon' }, 'VALIDATION_FAILED'],
+    ['a lone surrogate', async () => undefined, { text: 'x\udfff' }, 'INVALID_TEXT'],
+    ...[
+      '123456',
+      '2030-01-01',
+      '2030-01-01T08:00:00',
+      '2030-02-30T08:00:00Z',
+      '2030-01-01T24:00Z',
+    ].map(
+      (time) =>
+        [
+          `the time ${time}`,
+          async () => undefined,
+          { clientCreatedAt: time },
+          'VALIDATION_FAILED',
+        ] as const,
+    ),
   ])('a send with %s is refused', async (_label, prepare, change, code) => {
     await prepare();
     const body = { ...(await sendBody(alice, 'hi')), ...change };
     const answer = await server.as(alice, 'POST', '/v1/chat/messages', body);
     expect(answer.code).toBe(code);
     expect(messageCount()).toBe(0);
+  });
+
+  test('a creation time with an offset is accepted and kept as sent', async () => {
+    const body = { ...(await sendBody(alice, 'hi')), clientCreatedAt: '2030-01-01T16:00:00+08:00' };
+    const answer = await server.expectOk(server.as(alice, 'POST', '/v1/chat/messages', body));
+    expect(answer.data.message.clientCreatedAt).toBe('2030-01-01T16:00:00+08:00');
   });
 
   test('a revision from before a switch is refused after it', async () => {
@@ -340,6 +362,24 @@ describe('chat', () => {
     expect(await texts(bobby)).toEqual(['newer']);
     expect(await texts(alice)).toEqual(['newer']);
     expect(messageCount()).toBe(1);
+  });
+
+  test('the sweep expires threads that nobody reads', async () => {
+    await server.close();
+    server = await TestServer.start({ sessionTtlMs: 90 * DAY, chatSweepMs: 20 });
+    [alice, bobby] = await Promise.all(['alice', 'bobby'].map((n) => server.register(n)));
+    relationId = await server.pair(alice, bobby);
+    await server.expectOk(switchChat(alice, true));
+    await send(alice, 'old');
+    const version = (
+      server.app.db.prepare('SELECT version FROM chat_threads').get() as { version: number }
+    ).version;
+    server.advance(30 * DAY);
+    while (messageCount() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const after = server.app.db.prepare('SELECT version FROM chat_threads').get() as {
+      version: number;
+    };
+    expect(after.version).toBeGreaterThan(version);
   });
 
   test.each([

@@ -71,7 +71,12 @@ describe('chat pictures', () => {
       }),
     );
 
-  async function upload(who: Account, bytes: Buffer, id: string = randomUUID()) {
+  async function upload(
+    who: Account,
+    bytes: Buffer,
+    id: string = randomUUID(),
+    headers: Record<string, string> = {},
+  ) {
     const response = await fetch(`${base()}/v1/chat/images`, {
       method: 'POST',
       headers: {
@@ -81,6 +86,7 @@ describe('chat pictures', () => {
         'x-chat-relation': relationId,
         'x-chat-grant': await revision(who),
         'x-chat-created-at': new Date(server.time).toISOString(),
+        ...headers,
       },
       body: new Uint8Array(bytes),
     });
@@ -151,6 +157,13 @@ describe('chat pictures', () => {
   test('a body far over the limit is cut off by the framework', async () => {
     const answer = await upload(alice, Buffer.alloc(6 * MiB, 0xff));
     expect([answer.status, answer.code]).toEqual([413, 'PAYLOAD_TOO_LARGE']);
+  });
+
+  test('a creation time that is not an ISO-8601 date-time is refused', async () => {
+    const answer = await upload(alice, fixtures.png, randomUUID(), {
+      'x-chat-created-at': '123456',
+    });
+    expect([answer.status, answer.code]).toEqual([400, 'VALIDATION_FAILED']);
   });
 
   test('JSON is not accepted as a picture', async () => {

@@ -54,6 +54,7 @@ describe('text records', () => {
     ['blank text', { text: '   ' }, 'INVALID_TEXT'],
     ['2001 characters', { text: 'x'.repeat(2001) }, 'INVALID_TEXT'],
     ['text that is not a string', { text: 5 }, 'INVALID_TEXT'],
+    ['text with a lone surrogate', { text: '\ud800' }, 'INVALID_TEXT'],
     ['another kind', { kind: 'location' }, 'VALIDATION_FAILED'],
     ['a missing share flag', { share: undefined }, 'VALIDATION_FAILED'],
     ['sharing without an expected relationship', { share: true }, 'VALIDATION_FAILED'],

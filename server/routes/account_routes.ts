@@ -15,7 +15,7 @@ import {
 } from '../sessions';
 import { deleteAllOwnData } from '../sharing_kinds';
 import { anonymiseUser, setPasswordHash, updateProfile, userObject, usernameKey } from '../users';
-import { hasField, newPasswordField, stringField, trimmedText, type Body } from '../validation';
+import { hasField, nameText, newPasswordField, stringField, type Body } from '../validation';
 
 const AVATAR_COUNT = 6;
 /** How long after signing in an account without a password may set one. */
@@ -64,7 +64,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     sessionRoute(ctx, ({ user, body, now }) => {
       const changes = {
         displayName: hasField(body, 'displayName')
-          ? trimmedText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME')
+          ? nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME')
           : undefined,
         avatarId: hasField(body, 'avatarId') ? avatarId(body) : undefined,
         now,

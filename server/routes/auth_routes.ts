@@ -9,6 +9,7 @@ import { hashPassword, verifyPassword } from '../passwords';
 import { createSession, revokeSession } from '../sessions';
 import { insertUser, userByUsername, userObject, usernameKey, type UserRow } from '../users';
 import {
+  nameText,
   newPasswordField,
   stringField,
   trimmedText,
@@ -18,8 +19,8 @@ import {
 
 function device(body: Body): { deviceName: string; platform: string } {
   return {
-    deviceName: trimmedText(body, 'deviceName', 1, 64, 'INVALID_DEVICE_NAME'),
-    platform: trimmedText(body, 'platform', 1, 32),
+    deviceName: nameText(body, 'deviceName', 1, 64, 'INVALID_DEVICE_NAME'),
+    platform: nameText(body, 'platform', 1, 32),
   };
 }
 
@@ -48,7 +49,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const username = trimmedText(body, 'username', 4, 32, 'INVALID_USERNAME');
       if (!USERNAME_PATTERN.test(username)) fail('INVALID_USERNAME');
       const secret = newPasswordField(body, 'password');
-      const displayName = trimmedText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME');
+      const displayName = nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME');
       device(body);
       if (userByUsername(ctx.db, username)) fail('USERNAME_TAKEN');
       const passwordHash = await hashPassword(secret, ctx.scryptCost);

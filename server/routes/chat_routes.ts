@@ -24,6 +24,7 @@ import { CHAT_SHARING, setSharing } from '../sharing_kinds';
 import {
   expectedRelationId,
   hasField,
+  isIsoDateTime,
   requiredBool,
   stringField,
   trimmedText,
@@ -46,7 +47,7 @@ function messageId(value: unknown): string {
 }
 
 function clientTime(value: unknown): string {
-  if (typeof value !== 'string' || value.length > 64 || !Number.isFinite(Date.parse(value))) {
+  if (typeof value !== 'string' || value.length > 64 || !isIsoDateTime(value)) {
     fail('VALIDATION_FAILED');
   }
   return value;
