@@ -3,9 +3,18 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { sweepExpiredChat } from './chat';
 import { CHAT_IMAGE_MAX_UPLOAD } from './chat_images';
 import { attachChatUpdates, ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat_updates';
+import {
+  answerClientError,
+  closeAfterAnswer,
+  DEFAULT_TIMEOUTS,
+  hasUnreadBody,
+  httpServerOptions,
+  refuseUnmetExpectations,
+  type Timeouts,
+} from './connections';
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
 import { openDatabase, type Db } from './db';
-import { ApiError, errorBody, ERRORS, type ErrorCode } from './errors';
+import { ApiError, errorBody, ERRORS, fail, type ErrorCode } from './errors';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
 import { registerAccountRoutes } from './routes/account_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
@@ -31,6 +40,8 @@ export interface ServerOptions {
   chatHoldMs?: number;
   /** How often threads nobody reads are cleared of expired messages. */
   chatSweepMs?: number;
+  /** How long a request may take to arrive before its connection is closed. */
+  timeouts?: Partial<Timeouts>;
   /** Told about unexpected failures; the caller only ever sees INTERNAL_ERROR. */
   onInternalError?: (error: unknown) => void;
 }
@@ -80,22 +91,20 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     limiters: buildLimiters({ ...DEFAULT_LIMITS, ...options.limits }, now),
   };
 
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: false,
     bodyLimit: options.bodyLimit ?? 64 * 1024,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: httpServerOptions(timeouts),
     // A URL or header the router cannot read.
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST'));
     },
-    clientErrorHandler: (_error, socket) => {
-      if (!socket.writable) return;
-      const body = JSON.stringify(errorBody('BAD_REQUEST'));
-      socket.end(
-        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
+    clientErrorHandler: answerClientError,
   });
+  refuseUnmetExpectations(app.server);
 
   // JSON is the only body we read; a request without a body needs no content type.
   app.removeAllContentTypeParsers();
@@ -127,9 +136,17 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     clearInterval(sweep);
     db.close();
   });
+  app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) fail('BAD_REQUEST');
+  });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    // Answered before its body was read (refused): the body is not read after all.
+    if (hasUnreadBody(request.raw)) {
+      reply.header('connection', 'close');
+      closeAfterAnswer(request.raw.socket);
+    }
   });
 
   app.setErrorHandler((error, _request, reply) => {

@@ -191,26 +191,24 @@ describe('chat', () => {
     ['2001 characters', async () => undefined, { text: 'x'.repeat(2001) }, 'INVALID_TEXT'],
     ['no creation time', async () => undefined, { clientCreatedAt: 'soon' }, 'VALIDATION_FAILED'],
     ['a lone surrogate', async () => undefined, { text: 'x\udfff' }, 'INVALID_TEXT'],
-    ...[
-      '123456',
-      '2030-01-01',
-      '2030-01-01T08:00:00',
-      '2030-02-30T08:00:00Z',
-      '2030-01-01T24:00Z',
-    ].map(
-      (time) =>
-        [
-          `the time ${time}`,
-          async () => undefined,
-          { clientCreatedAt: time },
-          'VALIDATION_FAILED',
-        ] as const,
-    ),
   ])('a send with %s is refused', async (_label, prepare, change, code) => {
     await prepare();
     const body = { ...(await sendBody(alice, 'hi')), ...change };
     const answer = await server.as(alice, 'POST', '/v1/chat/messages', body);
     expect(answer.code).toBe(code);
+    expect(messageCount()).toBe(0);
+  });
+
+  test.each([
+    '123456',
+    '2030-01-01',
+    '2030-01-01T08:00:00',
+    '2030-02-30T08:00:00Z',
+    '2030-01-01T24:00Z',
+  ])('a send created at %s is refused', async (time) => {
+    const body = { ...(await sendBody(alice, 'hi')), clientCreatedAt: time };
+    const answer = await server.as(alice, 'POST', '/v1/chat/messages', body);
+    expect(answer.code).toBe('VALIDATION_FAILED');
     expect(messageCount()).toBe(0);
   });
 

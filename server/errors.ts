@@ -9,6 +9,9 @@ export const ERRORS = {
   BAD_REQUEST: { status: 400, message: '请求格式不正确。' },
   VALIDATION_FAILED: { status: 400, message: '请求内容不完整或格式不正确。' },
   INTERNAL_ERROR: { status: 500, message: '服务器暂时出现问题，请稍后重试。' },
+  REQUEST_TIMEOUT: { status: 408, message: '请求超时，请检查网络后重试。' },
+  HEADERS_TOO_LARGE: { status: 431, message: '请求头过大。' },
+  EXPECTATION_FAILED: { status: 417, message: '不支持请求中的 Expect 要求。' },
   TOO_MANY_REQUESTS: { status: 429, message: '尝试次数过多，请稍后再试。' },
   // accounts and sessions
   UNAUTHORIZED: { status: 401, message: '登录状态已失效，请重新登录。' },
