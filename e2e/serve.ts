@@ -21,6 +21,8 @@ export async function startServer(options: {
   const server = createServer({
     db: options.dbPath,
     webRoot: options.webRoot,
+    // Every browser of every scenario signs up from this machine's loopback address.
+    limits: { registrationsPerAddress: { max: 10_000, windowMs: 60 * 60 * 1000 } },
     onInternalError: (error) => {
       internalErrors.push(error instanceof Error ? (error.stack ?? error.message) : String(error));
     },

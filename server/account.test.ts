@@ -9,7 +9,7 @@ describe('account management', () => {
   beforeEach(async () => {
     server = await TestServer.start({
       limits: {
-        loginFailuresPerUsername: { max: 3, windowMs: 10 * MINUTE },
+        loginFailuresPerUsernameAndAddress: { max: 3, windowMs: 10 * MINUTE },
         loginFailuresPerAddress: { max: 10, windowMs: 10 * MINUTE },
       },
     });
@@ -202,7 +202,7 @@ describe('account management', () => {
   ])('%s', (route, body) => {
     const [method, path] = route.split(' ');
 
-    test('wrong passwords share the login budget of the account', async () => {
+    test('wrong passwords share the login budget of the account at this address', async () => {
       for (const guess of ['w1', 'w2', 'w3']) {
         expect((await server.as(alice, method, path, body(guess))).code).toBe('WRONG_PASSWORD');
       }

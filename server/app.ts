@@ -14,6 +14,7 @@ import {
 } from './connections';
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
 import { openDatabase, type Db } from './db';
+import { HashQueue } from './hash_queue';
 import { ApiError, errorBody, ERRORS, fail, type ErrorCode } from './errors';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
 import { registerAccountRoutes } from './routes/account_routes';
@@ -89,6 +90,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     invitationTtlMs: options.invitationTtlMs ?? 60 * 60 * 1000,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
     limiters: buildLimiters({ ...DEFAULT_LIMITS, ...options.limits }, now),
+    hashing: new HashQueue(),
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
@@ -152,7 +154,11 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   app.setErrorHandler((error, _request, reply) => {
     const code = codeOf(error);
     if (code === 'INTERNAL_ERROR') options.onInternalError?.(error);
-    return reply.code(ERRORS[code].status).send(errorBody(code));
+    if (!(error instanceof ApiError)) return reply.code(ERRORS[code].status).send(errorBody(code));
+    if (error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
+    return reply.code(error.status).send(errorBody(code, error.message));
   });
   app.setNotFoundHandler((request, reply) => {
     if (options.webRoot && wantsAppPage(request)) return sendAppPage(reply);

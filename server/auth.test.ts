@@ -1,3 +1,4 @@
+import { DEFAULT_SCRYPT_COST } from './passwords';
 import { tokenDigest } from './tokens';
 import { DAY, MINUTE, TestServer, type Account } from './test_support';
 
@@ -16,8 +17,15 @@ describe('accounts and sessions', () => {
   beforeEach(async () => {
     server = await TestServer.start({
       limits: {
-        loginFailuresPerUsername: { max: 3, windowMs: 10 * MINUTE },
+        loginFailuresPerUsernameAndAddress: { max: 3, windowMs: 10 * MINUTE },
         loginFailuresPerAddress: { max: 5, windowMs: 10 * MINUTE },
+        loginSlowdownPerUsername: {
+          after: 3,
+          windowMs: 10 * MINUTE,
+          firstDelayMs: 100,
+          maxDelayMs: 1000,
+        },
+        registrationsPerAddress: { max: 4, windowMs: 60 * MINUTE },
       },
     });
   });
@@ -181,16 +189,74 @@ describe('accounts and sessions', () => {
     });
   });
 
-  test('wrong credentials have their own code and repeated failures are refused', async () => {
+  test('repeated failures of a name from one address refuse that address', async () => {
     await server.register('alice', 'right');
     for (const password of ['wrong1', 'wrong2', 'wrong3']) {
       expect((await login('alice', password)).code).toBe('INVALID_CREDENTIALS');
     }
-    // Locked: even the right password is refused until the window has passed.
+    // Refused from here, even with the right password, until the window has passed.
     expect((await login('ALICE', 'right')).code).toBe('TOO_MANY_REQUESTS');
-    expect((await login('alice', 'right')).status).toBe(429);
+    const refused = await server.raw(
+      'POST',
+      '/v1/auth/login',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ username: 'alice', password: 'right', ...device }),
+    );
+    expect([refused.status, refused.headers['retry-after']]).toEqual([429, '600']);
+    expect(JSON.parse(refused.text).error.message).toBe('尝试次数过多，请 10 分钟后再试。');
+    // The owner elsewhere is not affected.
+    expect((await login('alice', 'right', '127.0.0.2')).status).toBe(200);
     server.advance(10 * MINUTE);
     expect((await login('alice', 'right')).status).toBe(200);
+  });
+
+  test('guesses at one name from many addresses slow it down but never lock the owner out', async () => {
+    await server.register('alice', 'right');
+    const guessFrom = async (count: number, first: number) => {
+      for (let i = first; i < first + count; i++) {
+        expect((await login('alice', 'guess', `127.0.1.${i}`)).code).toBe('INVALID_CREDENTIALS');
+      }
+    };
+    const timedLogin = async () => {
+      const started = Date.now();
+      const answer = await login('alice', 'right', '127.0.0.9');
+      return { status: answer.status, elapsed: Date.now() - started };
+    };
+    await guessFrom(5, 1);
+    const first = await timedLogin();
+    await guessFrom(1, 6);
+    const second = await timedLogin();
+    // Five failures are two beyond the threshold of three: 100 ms doubled twice, then thrice.
+    expect(first.status).toBe(200);
+    expect(first.elapsed).toBeGreaterThanOrEqual(400 - 10);
+    expect(second.status).toBe(200);
+    expect(second.elapsed).toBeGreaterThanOrEqual(800 - 10);
+  });
+
+  test('only failures count: correct logins at once are never refused', async () => {
+    await server.register('alice', 'right');
+    const accounts = await Promise.all(['bobby', 'carol'].map((n) => server.register(n, 'right')));
+    const many = Array.from({ length: 40 }, (_, i) =>
+      login(['alice', ...accounts.map((a) => a.username)][i % 3], 'right'),
+    );
+    const one = Array.from({ length: 8 }, () => login('alice', 'right', '127.0.0.2'));
+    const statuses = (await Promise.all([...many, ...one])).map((answer) => answer.status);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+
+  test('registrations are limited per address', async () => {
+    for (const name of ['reg1', 'reg2', 'reg3', 'reg4']) {
+      expect((await register(registration({ username: name }))).status).toBe(200);
+    }
+    const refused = await register(registration({ username: 'reg5' }));
+    expect(refused.code).toBe('TOO_MANY_REQUESTS');
+    const elsewhere = await server.call('POST', '/v1/auth/register', {
+      body: registration({ username: 'reg6' }),
+      address: '127.0.0.2',
+    });
+    expect(elsewhere.status).toBe(200);
+    server.advance(60 * MINUTE);
+    expect((await register(registration({ username: 'reg7' }))).status).toBe(200);
   });
 
   test('unknown names count as failures of the client address', async () => {
@@ -210,6 +276,34 @@ describe('accounts and sessions', () => {
     );
     expect(codes.filter((c) => c === 'INVALID_CREDENTIALS')).toHaveLength(3);
     expect(codes.filter((c) => c === 'TOO_MANY_REQUESTS')).toHaveLength(2);
+  });
+
+  test("one address's many sign-ups do not push another address's login to the back", async () => {
+    await server.close();
+    // A real hash cost, so that hashes queue up behind each other.
+    server = await TestServer.start({
+      scryptCost: DEFAULT_SCRYPT_COST,
+      limits: { registrationsPerAddress: { max: 100, windowMs: 60 * MINUTE } },
+    });
+    await server.register('alice', 'right');
+    const finished: string[] = [];
+    const signUps = Array.from({ length: 12 }, (_, i) =>
+      server
+        .call('POST', '/v1/auth/register', {
+          body: registration({ username: `flood${i}` }),
+          address: '127.0.0.2',
+        })
+        .then(() => finished.push('sign-up')),
+    );
+    while (finished.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    const owner = login('alice', 'right', '127.0.0.3').then((answer) => {
+      finished.push('login');
+      return answer.status;
+    });
+    expect(await owner).toBe(200);
+    await Promise.all(signUps);
+    // Served in turn with the flood, not after it.
+    expect(finished.indexOf('login')).toBeLessThanOrEqual(4);
   });
 
   test.each(['/v1/auth/social/start', '/v1/auth/social/complete'])(

@@ -13,6 +13,7 @@ export const ERRORS = {
   HEADERS_TOO_LARGE: { status: 431, message: '请求头过大。' },
   EXPECTATION_FAILED: { status: 417, message: '不支持请求中的 Expect 要求。' },
   TOO_MANY_REQUESTS: { status: 429, message: '尝试次数过多，请稍后再试。' },
+  AUTH_BUSY: { status: 503, message: '登录服务繁忙，请稍后重试。' },
   // accounts and sessions
   UNAUTHORIZED: { status: 401, message: '登录状态已失效，请重新登录。' },
   SESSION_CHANGED: { status: 409, message: '登录状态已变化，请重新进入。' },
@@ -57,12 +58,16 @@ export type ErrorCode = keyof typeof ERRORS;
 export class ApiError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
+  /** Sent as Retry-After: when trying again can succeed. */
+  readonly retryAfterSeconds?: number;
 
-  constructor(code: ErrorCode) {
-    super(ERRORS[code].message);
+  /** `message` replaces the code's message where the answer can say more (how long to wait). */
+  constructor(code: ErrorCode, detail: { message?: string; retryAfterSeconds?: number } = {}) {
+    super(detail.message ?? ERRORS[code].message);
     this.name = 'ApiError';
     this.code = code;
     this.status = ERRORS[code].status;
+    this.retryAfterSeconds = detail.retryAfterSeconds;
   }
 }
 
@@ -70,6 +75,9 @@ export function fail(code: ErrorCode): never {
   throw new ApiError(code);
 }
 
-export function errorBody(code: ErrorCode): { error: { code: ErrorCode; message: string } } {
-  return { error: { code, message: ERRORS[code].message } };
+export function errorBody(
+  code: ErrorCode,
+  message: string = ERRORS[code].message,
+): { error: { code: ErrorCode; message: string } } {
+  return { error: { code, message } };
 }

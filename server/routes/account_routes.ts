@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { fail } from '../errors';
 import { sessionRoute, type CallerCall, type SessionCall } from '../handlers';
 import { settleInvitationsOfPaired } from '../invitations';
+import { attemptPassword } from '../password_attempts';
 import { hashPassword, verifyPassword } from '../passwords';
 import { endRelationship } from '../relationships';
 import {
@@ -37,20 +38,17 @@ function avatarId(body: Body): number {
  */
 async function confirmPassword(ctx: ServerContext, call: CallerCall, secret: string) {
   const { user, session, address } = call;
-  const byName = ctx.limiters.loginFailuresPerUsername;
-  const byAddress = ctx.limiters.loginFailuresPerAddress;
-  const key = user.username ? usernameKey(user.username) : user.id;
-  if (byName.isBlocked(key) || byAddress.isBlocked(address)) fail('TOO_MANY_REQUESTS');
   if (user.password_hash === null && secret === '') {
     if (call.now - session.created_at > FRESH_SIGN_IN_MS) fail('REAUTH_REQUIRED');
     return;
   }
-  byName.record(key);
-  byAddress.record(address);
-  const ok = user.password_hash !== null && (await verifyPassword(secret, user.password_hash));
+  const hash = user.password_hash;
+  const ok = await attemptPassword(ctx, {
+    nameKey: user.username ? usernameKey(user.username) : user.id,
+    address,
+    check: async () => (hash !== null && (await verifyPassword(secret, hash)) ? true : undefined),
+  });
   if (!ok) fail('WRONG_PASSWORD');
-  byName.reset(key);
-  byAddress.forgiveOne(address);
 }
 
 /** The password hash the confirmation was checked against; a change meanwhile refuses. */
@@ -113,7 +111,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         await confirmPassword(ctx, call, current);
         return {
           confirmedHash: call.user.password_hash,
-          passwordHash: await hashPassword(next, ctx.scryptCost),
+          passwordHash: await ctx.hashing.run(call.address, () =>
+            hashPassword(next, ctx.scryptCost),
+          ),
         };
       },
     ),

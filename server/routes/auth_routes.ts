@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { fail } from '../errors';
 import { publicRoute, sessionRoute, type PublicCall } from '../handlers';
+import { attemptPassword } from '../password_attempts';
 import { hashPassword, verifyPassword } from '../passwords';
 import { createSession, revokeSession } from '../sessions';
 import { insertUser, userByUsername, userObject, usernameKey, type UserRow } from '../users';
@@ -52,7 +53,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const displayName = nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME');
       device(body);
       if (userByUsername(ctx.db, username)) fail('USERNAME_TAKEN');
-      const passwordHash = await hashPassword(secret, ctx.scryptCost);
+      // Each sign-up costs a slow hash, so an address gets only a few of them.
+      ctx.limiters.registrationsByAddress.check(call.address);
+      ctx.limiters.registrationsByAddress.record(call.address);
+      const passwordHash = await ctx.hashing.run(call.address, () =>
+        hashPassword(secret, ctx.scryptCost),
+      );
       let user: UserRow;
       try {
         user = insertUser(ctx.db, {
@@ -77,21 +83,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const username = stringField(body, 'username').trim();
       const secret = stringField(body, 'password');
       device(body);
-      const byName = ctx.limiters.loginFailuresPerUsername;
-      const byAddress = ctx.limiters.loginFailuresPerAddress;
-      const nameKey = usernameKey(username);
-      if (byName.isBlocked(nameKey) || byAddress.isBlocked(call.address)) fail('TOO_MANY_REQUESTS');
-
-      // Counted before the slow hash so parallel guesses cannot all slip under the limit.
-      byName.record(nameKey);
-      byAddress.record(call.address);
-      const user = USERNAME_PATTERN.test(username) ? userByUsername(ctx.db, username) : undefined;
-      let ok = false;
-      if (user?.password_hash) ok = await verifyPassword(secret, user.password_hash);
-      else await verifyPassword(secret, await decoyHash);
-      if (!ok || !user) fail('INVALID_CREDENTIALS');
-      byName.reset(nameKey);
-      byAddress.forgiveOne(call.address);
+      const user = await attemptPassword(ctx, {
+        nameKey: usernameKey(username),
+        address: call.address,
+        check: async () => {
+          const found = USERNAME_PATTERN.test(username)
+            ? userByUsername(ctx.db, username)
+            : undefined;
+          if (!found?.password_hash) {
+            await verifyPassword(secret, await decoyHash);
+            return undefined;
+          }
+          return (await verifyPassword(secret, found.password_hash)) ? found : undefined;
+        },
+      });
+      if (!user) fail('INVALID_CREDENTIALS');
       return signedIn(ctx, user, { ...call, now: ctx.now() }, body);
     }),
   );

@@ -75,9 +75,10 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
     '/v1/invitations/claim',
     sessionRoute(ctx, (call) => {
       const { user, relationship, now, address, body } = call;
-      const byUser = ctx.limiters.claimFailuresPerUser;
-      const byAddress = ctx.limiters.claimFailuresPerAddress;
-      if (byUser.isBlocked(user.id) || byAddress.isBlocked(address)) fail('TOO_MANY_REQUESTS');
+      const byUser = ctx.limiters.claimFailuresByUser;
+      const byAddress = ctx.limiters.claimFailuresByAddress;
+      byUser.check(user.id);
+      byAddress.check(address);
       const code = stringField(body, 'code').trim();
       if (relationship) fail('ALREADY_PAIRED');
 
