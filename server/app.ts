@@ -13,9 +13,10 @@ import {
   type Timeouts,
 } from './connections';
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
-import { openDatabase, type Db } from './db';
+import { startCheckpointer } from './checkpointer';
+import { openDatabase, type Db, type Durability } from './db';
 import { HashQueue } from './hash_queue';
-import { ApiError, errorBody, ERRORS, fail, type ErrorCode } from './errors';
+import { ApiError, errorBody, ERRORS, type ErrorCode } from './errors';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
 import { registerAccountRoutes } from './routes/account_routes';
 import { registerAuthRoutes } from './routes/auth_routes';
@@ -28,6 +29,8 @@ import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './stat
 export interface ServerOptions {
   /** SQLite file path, or ":memory:" (the default). */
   db?: string;
+  /** Whether every commit waits for the disk ("full") or only for the operating system. */
+  durability?: Durability;
   /** Clock in epoch milliseconds; tests move it to expire sessions and codes. */
   now?: () => number;
   /** Folder of the exported web app, served at "/" with a fallback to index.html. */
@@ -82,7 +85,8 @@ function codeOf(error: unknown): ErrorCode {
 
 export function createServer(options: ServerOptions = {}): WendmoorServer {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.db ?? ':memory:');
+  const db = openDatabase(options.db ?? ':memory:', options.durability);
+  const checkpointer = startCheckpointer(db, options.db ?? ':memory:');
   const ctx: ServerContext = {
     db,
     now,
@@ -136,12 +140,18 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await checkpointer.stop();
     db.close();
   });
-  app.addHook('onRequest', async (request) => {
-    if (request.raw.httpVersion === '1.1' && !request.headers.host) fail('BAD_REQUEST');
+  // Hooks with callbacks: every request runs them, and a promise each costs more.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.raw.httpVersion === '1.1' && !request.headers.host) {
+      done(new ApiError('BAD_REQUEST'));
+      return;
+    }
+    done();
   });
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     // Answered before its body was read (refused): the body is not read after all.
@@ -149,6 +159,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
       reply.header('connection', 'close');
       closeAfterAnswer(request.raw.socket);
     }
+    done(null, payload);
   });
 
   app.setErrorHandler((error, _request, reply) => {

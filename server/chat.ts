@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
 import { announceChatChange } from './chat_updates';
-import type { Db } from './db';
+import { inTransaction, type Db } from './db';
 import { fail } from './errors';
+import { JsonText } from './json_text';
 import type { Relationship } from './relationships';
-import { userById } from './users';
 
 export const CHAT_KIND = 'chat';
 export const CHAT_PAGE_SIZE = 50;
@@ -19,7 +19,7 @@ export interface StoredImage {
 interface MessageRow {
   seq: number;
   id: string;
-  relationship_id: string;
+  relationship_id?: string;
   sender_id: string;
   kind: string;
   text: string;
@@ -34,7 +34,25 @@ interface MessageRow {
   withdrawn_at: number | null;
 }
 
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+/** Every column a message object is made of (all but the relationship). */
+const MESSAGE_COLUMNS = `seq, id, sender_id, kind, text, image_width, image_height, image_size,
+  client_created_at, created_at, delivered_at, read_at, retracted_at, withdrawn_at`;
+
+// Every chat page formats the same creation and expiry times again and again; a formatted
+// time is kept until the memo fills up, then the memo starts over.
+const ISO_MEMO_LIMIT = 100_000;
+const isoMemo = new Map<number, string>();
+
+function iso(ms: number | null): string | null {
+  if (ms === null) return null;
+  let text = isoMemo.get(ms);
+  if (text === undefined) {
+    if (isoMemo.size >= ISO_MEMO_LIMIT) isoMemo.clear();
+    text = new Date(ms).toISOString();
+    isoMemo.set(ms, text);
+  }
+  return text;
+}
 
 // ---- thread versions -------------------------------------------------------------------
 
@@ -63,9 +81,13 @@ export function expireThread(db: Db, relationshipId: string, now: number): void 
     .prepare('SELECT 1 FROM chat_messages WHERE relationship_id = ? AND created_at <= ? LIMIT 1')
     .get(relationshipId, cutoff);
   if (!stale) return;
-  db.prepare('DELETE FROM chat_messages WHERE relationship_id = ? AND created_at <= ?').run(
-    relationshipId,
-    cutoff,
+  forgetMessages(
+    db,
+    db
+      .prepare(
+        'DELETE FROM chat_messages WHERE relationship_id = ? AND created_at <= ? RETURNING seq',
+      )
+      .all(relationshipId, cutoff) as { seq: number }[],
   );
   bumpThread(db, relationshipId);
 }
@@ -86,9 +108,9 @@ export function sweepExpiredChat(db: Db, now: number): void {
     const rows = batch.all(cutoff) as { relationship_id: string }[];
     if (rows.length === 0) return;
     const threads = new Set(rows.map((row) => row.relationship_id));
-    db.transaction(() => {
+    inTransaction(db, () => {
       for (const thread of threads) expireThread(db, thread, now);
-    })();
+    });
   }
 }
 
@@ -127,11 +149,25 @@ export interface ChatGrant {
   revision: string | null;
 }
 
+const NO_GRANT: ChatGrant = Object.freeze({ enabled: false, revision: null });
+
 export function chatGrant(db: Db, relationshipId: string, userId: string): ChatGrant {
   const row = db
     .prepare('SELECT enabled, revision FROM chat_grants WHERE relationship_id = ? AND user_id = ?')
     .get(relationshipId, userId) as { enabled: number; revision: string } | undefined;
-  return { enabled: row?.enabled === 1, revision: row?.revision ?? null };
+  return row ? { enabled: row.enabled === 1, revision: row.revision } : NO_GRANT;
+}
+
+/** Both grants of a couple in one read. */
+function coupleGrants(db: Db, relationship: Relationship, viewerId: string) {
+  const rows = db
+    .prepare('SELECT user_id, enabled, revision FROM chat_grants WHERE relationship_id = ?')
+    .all(relationship.id) as { user_id: string; enabled: number; revision: string }[];
+  const of = (userId: string): ChatGrant => {
+    const row = rows.find((candidate) => candidate.user_id === userId);
+    return row ? { enabled: row.enabled === 1, revision: row.revision } : { ...NO_GRANT };
+  };
+  return { mine: of(viewerId), partner: of(relationship.partnerId) };
 }
 
 /** Every switch makes a new revision, so anything composed under the old one is refused. */
@@ -168,7 +204,12 @@ export function deleteOwnChatData(db: Db, userId: string): void {
   const threads = db
     .prepare('SELECT DISTINCT relationship_id FROM chat_messages WHERE sender_id = ?')
     .all(userId) as { relationship_id: string }[];
-  db.prepare('DELETE FROM chat_messages WHERE sender_id = ?').run(userId);
+  forgetMessages(
+    db,
+    db.prepare('DELETE FROM chat_messages WHERE sender_id = ? RETURNING seq').all(userId) as {
+      seq: number;
+    }[],
+  );
   for (const thread of threads) bumpThread(db, thread.relationship_id);
 }
 
@@ -204,7 +245,9 @@ const VISIBLE = `relationship_id = @relationId AND (sender_id = @viewer OR withd
 
 function ownMessage(db: Db, senderId: string, id: string): MessageRow | undefined {
   return db
-    .prepare('SELECT * FROM chat_messages WHERE sender_id = ? AND id = ?')
+    .prepare(
+      `SELECT ${MESSAGE_COLUMNS}, relationship_id FROM chat_messages WHERE sender_id = ? AND id = ?`,
+    )
     .get(senderId, id) as MessageRow | undefined;
 }
 
@@ -275,7 +318,22 @@ export function insertChatMessage(
   const seq = Number(result.lastInsertRowid);
   if (image) db.prepare('INSERT INTO chat_images (seq, jpeg) VALUES (?, ?)').run(seq, image.jpeg);
   bumpThread(db, args.relationship.id);
-  const row = db.prepare('SELECT * FROM chat_messages WHERE seq = ?').get(seq) as MessageRow;
+  const row: MessageRow = {
+    seq,
+    id: args.id,
+    sender_id: args.senderId,
+    kind: image ? 'image' : 'text',
+    text: args.text,
+    image_width: image?.width ?? null,
+    image_height: image?.height ?? null,
+    image_size: image?.jpeg.length ?? null,
+    client_created_at: args.clientCreatedAt,
+    created_at: args.now,
+    delivered_at: null,
+    read_at: null,
+    retracted_at: null,
+    withdrawn_at: null,
+  };
   return messageObject(row, args.senderId);
 }
 
@@ -287,6 +345,7 @@ export function retractOwnMessage(
   const row = ownMessage(db, args.senderId, args.id);
   if (!row || row.relationship_id !== args.relationship.id) return false;
   if (row.retracted_at !== null) return true;
+  forgetMessages(db, [row]);
   db.prepare("UPDATE chat_messages SET text = '', retracted_at = ? WHERE seq = ?").run(
     args.now,
     row.seq,
@@ -351,54 +410,127 @@ export function chatImageFor(
 
 // ---- the document ----------------------------------------------------------------------
 
+// Most of a message never changes once stored (a retraction only hides text and picture), and
+// every poll of a couple sends the same page again. So each message's JSON is kept, per
+// side, with the changing columns it was made from; a page then reads only those columns.
+// Filled only from committed rows read for a page, so a rolled-back insert is never kept.
+interface CachedMessage {
+  /** The row the texts below were made from, its changing columns included. */
+  row: MessageRow;
+  mine?: string;
+  theirs?: string;
+}
+
+const MESSAGE_CACHE_LIMIT = 200_000;
+const messageCaches = new WeakMap<Db, Map<number, CachedMessage>>();
+
+/** The columns a page reads, as an array (reading rows as objects costs twice as much). */
+type PageRow = [
+  seq: number,
+  createdAt: number,
+  deliveredAt: number | null,
+  readAt: number | null,
+  retractedAt: number | null,
+  withdrawnAt: number | null,
+];
+const PAGE_COLUMNS = 'seq, created_at, delivered_at, read_at, retracted_at, withdrawn_at';
+
+/** What was deleted or retracted is not kept in memory either. */
+function forgetMessages(db: Db, rows: readonly { seq: number }[]): void {
+  const cache = messageCaches.get(db);
+  if (cache) for (const { seq } of rows) cache.delete(seq);
+}
+
+function messageJson(db: Db, state: PageRow, viewerId: string): string {
+  const [seq, createdAt, deliveredAt, readAt, retractedAt, withdrawnAt] = state;
+  let cache = messageCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    messageCaches.set(db, cache);
+  }
+  let entry = cache.get(seq);
+  if (!entry || entry.row.created_at !== createdAt) {
+    const row = db
+      .prepare(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE seq = ?`)
+      .get(seq) as MessageRow;
+    if (cache.size >= MESSAGE_CACHE_LIMIT) cache.delete(cache.keys().next().value as number);
+    entry = { row };
+    cache.set(seq, entry);
+  }
+  const { row } = entry;
+  if (
+    row.delivered_at !== deliveredAt ||
+    row.read_at !== readAt ||
+    row.retracted_at !== retractedAt ||
+    row.withdrawn_at !== withdrawnAt
+  ) {
+    entry.row = {
+      ...row,
+      delivered_at: deliveredAt,
+      read_at: readAt,
+      retracted_at: retractedAt,
+      withdrawn_at: withdrawnAt,
+    };
+    entry.mine = entry.theirs = undefined;
+  }
+  if (entry.row.sender_id === viewerId) {
+    return (entry.mine ??= JSON.stringify(messageObject(entry.row, viewerId)));
+  }
+  return (entry.theirs ??= JSON.stringify(messageObject(entry.row, viewerId)));
+}
+
 /** The caller's chat: the newest page (or the page before "before"), both grants, the partner. */
 export function chatDocument(
   db: Db,
   args: { viewerId: string; relationship: Relationship | null; before?: number },
-): Record<string, unknown> {
+): JsonText {
   const { relationship, viewerId } = args;
   if (!relationship) {
-    return {
-      relationId: null,
-      threadVersion: 0,
-      cursor: encodeCursor({ relationId: null, version: 0 }),
-      olderBefore: null,
-      messages: [],
-      activityMessages: [],
-      mineSharing: { enabled: false, revision: null },
-      partnerSharing: { enabled: false, revision: null },
-      partner: null,
-    };
+    return new JsonText(
+      JSON.stringify({
+        relationId: null,
+        threadVersion: 0,
+        cursor: encodeCursor({ relationId: null, version: 0 }),
+        olderBefore: null,
+        messages: [],
+        activityMessages: [],
+        mineSharing: { enabled: false, revision: null },
+        partnerSharing: { enabled: false, revision: null },
+        partner: null,
+      }),
+    );
   }
   const version = threadVersion(db, relationship.id);
-  const params = {
-    relationId: relationship.id,
-    viewer: viewerId,
-    before: args.before ?? Number.MAX_SAFE_INTEGER,
-  };
-  const page = (
-    db
-      .prepare(
-        `SELECT * FROM chat_messages WHERE ${VISIBLE} AND seq < @before
-         ORDER BY seq DESC LIMIT ${CHAT_PAGE_SIZE}`,
-      )
-      .all(params) as MessageRow[]
-  ).reverse();
-  const older =
-    page.length > 0 &&
-    db
-      .prepare(`SELECT 1 FROM chat_messages WHERE ${VISIBLE} AND seq < @before LIMIT 1`)
-      .get({ ...params, before: page[0].seq }) !== undefined;
-  const partner = userById(db, relationship.partnerId);
-  return {
+  // One row past the page tells whether older messages exist.
+  const rows = db
+    .prepare(
+      `SELECT ${PAGE_COLUMNS} FROM chat_messages
+       WHERE ${VISIBLE} AND seq < @before ORDER BY seq DESC LIMIT ${CHAT_PAGE_SIZE + 1}`,
+    )
+    .raw(true)
+    .all({
+      relationId: relationship.id,
+      viewer: viewerId,
+      before: args.before ?? Number.MAX_SAFE_INTEGER,
+    }) as PageRow[];
+  const older = rows.length > CHAT_PAGE_SIZE;
+  const page = rows.slice(0, CHAT_PAGE_SIZE).reverse();
+  const partner = db
+    .prepare('SELECT display_name FROM users WHERE id = ?')
+    .get(relationship.partnerId) as { display_name: string } | undefined;
+  const grants = coupleGrants(db, relationship, viewerId);
+  const head = JSON.stringify({
     relationId: relationship.id,
     threadVersion: version,
     cursor: encodeCursor({ relationId: relationship.id, version }),
-    olderBefore: older ? page[0].seq : null,
-    messages: page.map((row) => messageObject(row, viewerId)),
+    olderBefore: older ? page[0][0] : null,
+  });
+  const tail = JSON.stringify({
     activityMessages: [],
-    mineSharing: chatGrant(db, relationship.id, viewerId),
-    partnerSharing: chatGrant(db, relationship.id, relationship.partnerId),
+    mineSharing: grants.mine,
+    partnerSharing: grants.partner,
     partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
-  };
+  });
+  const messages = page.map((row) => messageJson(db, row, viewerId)).join(',');
+  return new JsonText(`${head.slice(0, -1)},"messages":[${messages}],${tail.slice(1)}`);
 }

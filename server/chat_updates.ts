@@ -2,6 +2,13 @@ import type { Db } from './db';
 
 export const DEFAULT_CHAT_HOLD_MS = 10_000;
 
+/** Tells a waiter that its client went away; an AbortSignal is one. */
+export interface Departure {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 /**
  * Long-poll waiters of the chat, keyed by relationship. A waiter ends on the first of: a
  * change of its thread, the hold time, the client going away, or the server closing.
@@ -17,7 +24,7 @@ export class ChatUpdates {
     return count;
   }
 
-  wait(key: string, holdMs: number, gone: AbortSignal): Promise<void> {
+  wait(key: string, holdMs: number, gone: Departure): Promise<void> {
     if (this.closed || gone.aborted) return Promise.resolve();
     return new Promise((resolve) => {
       const set = this.waiters.get(key) ?? new Set<() => void>();
@@ -30,7 +37,7 @@ export class ChatUpdates {
         resolve();
       };
       const timer = setTimeout(end, holdMs);
-      gone.addEventListener('abort', end, { once: true });
+      gone.addEventListener('abort', end);
       set.add(end);
     });
   }

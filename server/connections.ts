@@ -15,7 +15,9 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = {
   headersMs: 15_000,
   requestMs: 30_000,
-  keepAliveMs: 5_000,
+  // Longer than clients keep idle connections, so a client seldom reuses one that the server
+  // is closing at that very moment (the request would fail with a reset).
+  keepAliveMs: 65_000,
 };
 
 /** The HTTP server options that close stalled requests: none is held longer than asked. */

@@ -133,9 +133,21 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-export function openDatabase(path: string): Db {
+export type Durability = 'full' | 'normal';
+
+/**
+ * `durability` "normal" (the default): a committed change survives the server process being
+ * killed; after a power loss the last moments before it may be gone. "full" flushes the disk
+ * on every commit, which makes every write wait for it.
+ */
+export function openDatabase(path: string, durability: Durability = 'normal'): Db {
   const db = new Database(path);
-  if (path !== ':memory:') db.pragma('journal_mode = WAL');
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+  }
+  // Chat pages of many couples at once stay in memory (the default is 2 MiB).
+  db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   migrate(db);
   cacheStatements(db);
@@ -146,7 +158,8 @@ const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /**
  * Compiling a statement costs more than running most of ours, and every request prepares
- * the same few dozen texts: each text is compiled once per database and reused.
+ * the same few dozen texts: each text is compiled once per database and reused. A mode set
+ * on a statement (raw rows) stays with its text, so such a text is used in one place only.
  */
 function cacheStatements(db: Db): void {
   const compile = db.prepare.bind(db);
@@ -160,6 +173,21 @@ function cacheStatements(db: Db): void {
     }
     return statement;
   }) as Db['prepare'];
+}
+
+const transactions = new WeakMap<Db, (work: () => unknown) => unknown>();
+
+/**
+ * Runs `work` in one transaction, rolled back if it throws. The wrapper is made once per
+ * database: making one is costly enough to show on every request.
+ */
+export function inTransaction<T>(db: Db, work: () => T): T {
+  let run = transactions.get(db);
+  if (!run) {
+    run = db.transaction((next: () => unknown) => next());
+    transactions.set(db, run);
+  }
+  return run(work) as T;
 }
 
 /** Every statement text the database has compiled, so tests can check their query plans. */

@@ -1,13 +1,20 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
+import { inTransaction } from './db';
+import { JsonText } from './json_text';
 import { fail } from './errors';
 import { currentRelationship, type Relationship } from './relationships';
-import { liveSessionByToken, touchSession, type SessionRow } from './sessions';
-import { userById, type UserRow } from './users';
+import { liveSessionWithUser, touchSession, type SessionRow } from './sessions';
+import type { UserRow } from './users';
 import { bodyObject, expectedRelationId, type Body } from './validation';
 
-export type Data = Record<string, unknown>;
+export type Data = Record<string, unknown> | JsonText;
+
+function sendData(reply: FastifyReply, data: Data) {
+  if (!(data instanceof JsonText)) return reply.send({ data });
+  return reply.type('application/json; charset=utf-8').send(`{"data":${data.text}}`);
+}
 
 export interface PublicCall {
   body: Body;
@@ -43,9 +50,9 @@ function authenticate(
 ): { user: UserRow; session: SessionRow } {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) fail('UNAUTHORIZED');
-  const session = liveSessionByToken(ctx.db, match[1], now);
-  const user = session ? userById(ctx.db, session.user_id) : undefined;
-  if (!session || !user) fail('UNAUTHORIZED');
+  const found = liveSessionWithUser(ctx.db, match[1], now);
+  if (!found) fail('UNAUTHORIZED');
+  const { session, user } = found;
   const claimed = request.headers['x-session-user'];
   if (claimed !== undefined && claimed !== user.id) fail('SESSION_CHANGED');
   touchSession(ctx.db, session, now);
@@ -59,7 +66,7 @@ export function publicRoute(
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const data = await handler(publicCall(request, ctx.now()));
-    return reply.send({ data });
+    return sendData(reply, data);
   };
 }
 
@@ -90,14 +97,14 @@ export function sessionRoute<P = undefined>(
     }
     const base = publicCall(request, now);
     const { user, session } = caller;
-    const data = ctx.db.transaction(() => {
+    const data = inTransaction(ctx.db, () => {
       const relationship = currentRelationship(ctx.db, user.id);
       const expected = expectedRelationId(base.body);
       if (expected !== undefined && expected !== (relationship?.id ?? null)) {
         fail('RELATIONSHIP_CHANGED');
       }
       return handler({ ...base, user, session, relationship }, prepared);
-    })();
-    return reply.send({ data });
+    });
+    return sendData(reply, data);
   };
 }

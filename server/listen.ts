@@ -14,8 +14,13 @@ export async function listen(
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   }
+  const durability = process.env.WENDMOOR_DB_DURABILITY ?? 'normal';
+  if (durability !== 'normal' && durability !== 'full') {
+    throw new Error(`WENDMOOR_DB_DURABILITY must be "normal" or "full", got "${durability}"`);
+  }
   const server = createServer({
     db: options.dbPath ?? process.env.WENDMOOR_DB ?? './wendmoor.db',
+    durability,
     webRoot: options.webRoot,
     onInternalError: (error) => console.error(error),
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Db } from './db';
 import { newToken, tokenDigest } from './tokens';
+import type { UserRow } from './users';
 
 export interface SessionRow {
   id: string;
@@ -37,12 +38,54 @@ export function createSession(
   return token;
 }
 
-export function liveSessionByToken(db: Db, token: string, now: number): SessionRow | undefined {
-  return db
+/** The live session of a token together with its user: every request asks, in one read. */
+export function liveSessionWithUser(
+  db: Db,
+  token: string,
+  now: number,
+): { session: SessionRow; user: UserRow } | undefined {
+  const row = db
     .prepare(
-      'SELECT * FROM sessions WHERE token_digest = ? AND revoked_at IS NULL AND expires_at > ?',
+      `SELECT s.id AS session_id, s.token_digest, s.device_name, s.platform,
+         s.created_at AS session_created_at, s.last_seen_at, s.expires_at, s.revoked_at, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_digest = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     )
-    .get(tokenDigest(token), now) as SessionRow | undefined;
+    .get(tokenDigest(token), now) as
+    | (UserRow & {
+        session_id: string;
+        token_digest: string;
+        device_name: string;
+        platform: string;
+        session_created_at: number;
+        last_seen_at: number;
+        expires_at: number;
+        revoked_at: number | null;
+      })
+    | undefined;
+  if (!row) return undefined;
+  const session: SessionRow = {
+    id: row.session_id,
+    user_id: row.id,
+    token_digest: row.token_digest,
+    device_name: row.device_name,
+    platform: row.platform,
+    created_at: row.session_created_at,
+    last_seen_at: row.last_seen_at,
+    expires_at: row.expires_at,
+    revoked_at: row.revoked_at,
+  };
+  const user: UserRow = {
+    id: row.id,
+    username: row.username,
+    username_key: row.username_key,
+    display_name: row.display_name,
+    avatar_id: row.avatar_id,
+    password_hash: row.password_hash,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+  return { session, user };
 }
 
 /** Last-seen times are shown to the minute; finer updates would make every read a write. */

@@ -15,8 +15,9 @@ import {
   storeReceipts,
 } from '../chat';
 import { createImageEncoder } from '../chat_images';
-import type { ChatUpdates } from '../chat_updates';
+import type { ChatUpdates, Departure } from '../chat_updates';
 import type { ServerContext } from '../context';
+import { inTransaction } from '../db';
 import { fail } from '../errors';
 import { sessionRoute, type SessionCall } from '../handlers';
 import { currentRelationship } from '../relationships';
@@ -80,11 +81,19 @@ export function holdTime(holdMs: number, random = Math.random): number {
   return Math.round(holdMs * (0.8 + 0.2 * random()));
 }
 
-/** Aborts when the client goes away before its answer was written. */
-function disconnectSignal(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController();
-  reply.raw.once('close', () => controller.abort());
-  return controller.signal;
+/**
+ * The client going away before its answer was written. Not an AbortController: aborting one
+ * builds an exception with a stack trace, for every held poll that answers.
+ */
+function departureOf(reply: FastifyReply): Departure {
+  const response = reply.raw;
+  return {
+    get aborted() {
+      return response.destroyed;
+    },
+    addEventListener: (_type, listener) => void response.once('close', listener),
+    removeEventListener: (_type, listener) => void response.off('close', listener),
+  };
 }
 
 function header(request: FastifyRequest, name: string): string {
@@ -113,7 +122,7 @@ export function registerChatRoutes(
   );
 
   app.get('/v1/chat/updates', async (request, reply) => {
-    const gone = disconnectSignal(reply);
+    const gone = departureOf(reply);
     const route = sessionRoute(
       ctx,
       (call) => document(call, beforeParam(call.query)),
@@ -122,11 +131,11 @@ export function registerChatRoutes(
         if (!cursor) fail('VALIDATION_FAILED');
         beforeParam(query);
         // No wait between reading the version and joining the waiters, so no change slips by.
-        const relationship = ctx.db.transaction(() => {
+        const relationship = inTransaction(ctx.db, () => {
           const current = currentRelationship(ctx.db, user.id);
           if (current) expireThread(ctx.db, current.id, now);
           return current;
-        })();
+        });
         if (changedSince(ctx.db, relationship, cursor)) return;
         await options.updates.wait(relationship?.id ?? '', holdTime(options.holdMs), gone);
       },

@@ -1,0 +1,497 @@
+/**
+ * The reference server under a crowd of couples, on loopback. The server runs in a process of
+ * its own over a SQLite file seeded beforehand; the clients run in worker processes and speak
+ * HTTP the way the app does.
+ *
+ * 1. chat: 50 couples over a database already holding 100 000 messages. Every user keeps one
+ *    updates request held (cursor, 100 ms pause after each answer, a delivered receipt for
+ *    the partner's new messages, as the app's chat loop does) and sends texts at an even pace,
+ *    one at a time. Goals: >= 1 500 messages/s, p99 send <= 100 ms, every wake-up (send start
+ *    to the partner's poll answering with it) <= 500 ms, 0 errors, every acknowledged message
+ *    seen by the partner.
+ * 2. senders: 500 couples sending only, each user one message at a time as fast as answers
+ *    come: throughput and latency.
+ * 3. held polls: 1 000 users each holding one updates request: server memory per held poll.
+ *
+ * Prints the machine's core count with the figures; exits 1 when a goal of scenario 1 is
+ * missed, 2 when the run itself fails.
+ *
+ *   npx tsx scripts/bench_server_load.ts            # all three
+ *   npx tsx scripts/bench_server_load.ts chat       # one of polls | chat | senders
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { openDatabase, type Db } from '../server/db';
+import { hashPassword } from '../server/passwords';
+import { createSession } from '../server/sessions';
+
+const ROOT = resolve(__dirname, '..');
+const DAY = 24 * 60 * 60 * 1000;
+
+interface User {
+  id: string;
+  token: string;
+}
+interface Couple {
+  relationId: string;
+  revisions: [string, string];
+  users: [User, User];
+}
+
+// ---- seeding ------------------------------------------------------------------------------
+
+/** Couples with chat on for both, plus background couples whose messages fill the table. */
+async function seed(
+  db: Db,
+  args: { activeCouples: number; backgroundMessages: number; historyPerActive: number },
+): Promise<Couple[]> {
+  const hash = await hashPassword('load-test', { N: 1024, r: 8, p: 1 });
+  const now = Date.now();
+  const insertUser = db.prepare(
+    `INSERT INTO users (id, username, username_key, display_name, avatar_id, password_hash, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
+  );
+  const insertRelationship = db.prepare(
+    'INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const insertGrant = db.prepare(
+    `INSERT INTO chat_grants (relationship_id, user_id, enabled, revision, updated_at) VALUES (?, ?, 1, ?, ?)`,
+  );
+  const insertMessage = db.prepare(
+    `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, client_created_at, created_at)
+     VALUES (?, ?, ?, 'text', ?, ?, ?)`,
+  );
+  const setVersion = db.prepare(
+    'INSERT INTO chat_threads (relationship_id, version) VALUES (?, ?)',
+  );
+  let userCount = 0;
+  const couple = (messages: number, withSessions: boolean): Couple => {
+    const users = [0, 1].map(() => {
+      const id = randomUUID();
+      const name = `load${++userCount}`;
+      insertUser.run(id, name, name, `用户${userCount}`, hash, now, now);
+      const token = withSessions
+        ? createSession(db, {
+            userId: id,
+            deviceName: 'Load',
+            platform: 'web',
+            now,
+            ttlMs: 30 * DAY,
+          })
+        : '';
+      return { id, token };
+    }) as [User, User];
+    const relationId = randomUUID();
+    insertRelationship.run(relationId, users[0].id, users[1].id, now);
+    const revisions = [randomUUID(), randomUUID()] as [string, string];
+    users.forEach((user, i) => insertGrant.run(relationId, user.id, revisions[i], now));
+    for (let i = 0; i < messages; i++) {
+      const createdAt = now - Math.floor(Math.random() * 25 * DAY);
+      const sender = users[i % 2].id;
+      insertMessage.run(
+        randomUUID(),
+        relationId,
+        sender,
+        `历史消息 ${i}`,
+        new Date(createdAt).toISOString(),
+        createdAt,
+      );
+    }
+    setVersion.run(relationId, messages + 2);
+    return { relationId, revisions, users };
+  };
+  return db.transaction(() => {
+    const active = Array.from({ length: args.activeCouples }, () =>
+      couple(args.historyPerActive, true),
+    );
+    const perBackground = 100;
+    for (let i = 0; i < Math.ceil(args.backgroundMessages / perBackground); i++) {
+      couple(perBackground, false);
+    }
+    return active;
+  })();
+}
+
+// ---- the server process -------------------------------------------------------------------
+
+async function startServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(ROOT, 'server/main.ts')],
+    {
+      cwd: ROOT,
+      env: { ...process.env, PORT: '0', WENDMOOR_DB: dbPath },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on (http:\/\/[\d.:]+)/.exec(out);
+      if (match) resolveUrl(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+  });
+  return { url, child };
+}
+
+function rssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+}
+
+// ---- clients (in worker processes) --------------------------------------------------------
+
+interface WorkerTask {
+  url: string;
+  couples: Couple[];
+  mode: 'chat' | 'senders' | 'polls';
+  /** Each user's pause between the answer to one send and the next send. */
+  sendGapMs: number;
+  durationMs: number;
+  /** How long polls go on after sending stopped, so the last messages arrive. */
+  drainMs: number;
+}
+
+interface WorkerResult {
+  sends: number[];
+  wakes: number[];
+  acked: string[];
+  seen: string[];
+  errors: string[];
+  polls: number;
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+function runWorker(task: WorkerTask): Promise<WorkerResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+  const target = new URL(task.url);
+  const result: WorkerResult = { sends: [], wakes: [], acked: [], seen: [], errors: [], polls: 0 };
+  const call = (user: User, method: string, path: string, body?: unknown) =>
+    new Promise<{ status: number; json: any }>((done, fail) => {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      const req = request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method,
+          path,
+          agent,
+          headers: {
+            accept: 'application/json',
+            'x-wendmoor-client': 'app',
+            'x-session-user': user.id,
+            authorization: `Bearer ${user.token}`,
+            ...(payload === undefined
+              ? {}
+              : {
+                  'content-type': 'application/json',
+                  'content-length': Buffer.byteLength(payload),
+                }),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            try {
+              done({
+                status: res.statusCode ?? 0,
+                json: JSON.parse(Buffer.concat(chunks).toString()),
+              });
+            } catch (error) {
+              fail(error);
+            }
+          });
+          res.on('error', fail);
+        },
+      );
+      req.setTimeout(24_000, () => req.destroy(new Error('timeout')));
+      req.on('error', fail);
+      req.end(payload);
+    });
+  const record = (what: string, error: unknown) =>
+    result.errors.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+
+  const sendingUntil = performance.now() + task.durationMs;
+  const pollingUntil = sendingUntil + task.drainMs;
+  const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+  async function pollLoop(couple: Couple, me: 0 | 1): Promise<void> {
+    const user = couple.users[me];
+    const seen = new Set<string>();
+    let delivering = false;
+    let cursor: string | null = null;
+    while (performance.now() < pollingUntil) {
+      try {
+        const path = cursor ? `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}` : '/v1/chat';
+        const answer = await call(user, 'GET', path);
+        if (answer.status !== 200) {
+          record(`poll ${answer.status}`, answer.json?.error?.code);
+          await sleep(1000);
+          continue;
+        }
+        result.polls++;
+        const doc = answer.json.data;
+        cursor = doc.cursor;
+        const undelivered: string[] = [];
+        for (const message of doc.messages) {
+          if (message.isMine) continue;
+          if (!message.deliveredAt) undelivered.push(message.id);
+          if (seen.has(message.id)) continue;
+          seen.add(message.id);
+          const sentAt = /^load (\d+(?:\.\d+)?)$/.exec(message.text);
+          if (sentAt && path !== '/v1/chat') {
+            result.wakes.push(epochNow() - Number(sentAt[1]));
+            result.seen.push(message.id);
+          }
+        }
+        if (undelivered.length > 0 && !delivering) {
+          delivering = true;
+          call(user, 'POST', '/v1/chat/receipts', {
+            expectedRelationId: couple.relationId,
+            ids: undelivered.slice(0, 200),
+            status: 'delivered',
+          })
+            .then((receipt) => {
+              if (receipt.status !== 200) record('receipt', receipt.json?.error?.code);
+            })
+            .catch((error) => record('receipt', error))
+            .finally(() => (delivering = false));
+        }
+        await sleep(100);
+      } catch (error) {
+        record('poll', error);
+        await sleep(1000);
+      }
+    }
+  }
+
+  async function sendLoop(couple: Couple, me: 0 | 1): Promise<void> {
+    const user = couple.users[me];
+    // Users do not start in step.
+    await sleep(Math.random() * Math.max(task.sendGapMs, 50));
+    while (performance.now() < sendingUntil) {
+      const id = randomUUID();
+      const started = epochNow();
+      try {
+        const answer = await call(user, 'POST', '/v1/chat/messages', {
+          id,
+          text: `load ${started.toFixed(3)}`,
+          expectedRelationId: couple.relationId,
+          grantRevision: couple.revisions[me],
+          clientCreatedAt: new Date().toISOString(),
+        });
+        if (answer.status === 200) {
+          result.sends.push(epochNow() - started);
+          result.acked.push(id);
+        } else record(`send ${answer.status}`, answer.json?.error?.code);
+      } catch (error) {
+        record('send', error);
+      }
+      if (task.sendGapMs > 0) await sleep(task.sendGapMs * (0.5 + Math.random()));
+    }
+  }
+
+  async function holdLoop(couple: Couple, me: 0 | 1): Promise<void> {
+    const user = couple.users[me];
+    const first = await call(user, 'GET', '/v1/chat');
+    const cursor = first.json.data.cursor;
+    while (performance.now() < sendingUntil) {
+      const answer = await call(
+        user,
+        'GET',
+        `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}`,
+      );
+      if (answer.status !== 200) record(`hold ${answer.status}`, answer.json?.error?.code);
+    }
+  }
+
+  const loops: Promise<void>[] = [];
+  for (const couple of task.couples) {
+    for (const me of [0, 1] as const) {
+      if (task.mode === 'chat') loops.push(pollLoop(couple, me), sendLoop(couple, me));
+      if (task.mode === 'senders') loops.push(sendLoop(couple, me));
+      if (task.mode === 'polls') loops.push(holdLoop(couple, me));
+    }
+  }
+  return Promise.all(loops).then(() => {
+    agent.destroy();
+    return result;
+  });
+}
+
+// ---- the coordinator -------------------------------------------------------------------
+
+const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
+
+async function inWorkers(
+  url: string,
+  couples: Couple[],
+  task: Omit<WorkerTask, 'url' | 'couples'>,
+): Promise<WorkerResult> {
+  const shares = Array.from({ length: WORKERS }, (_, i) =>
+    couples.filter((_, index) => index % WORKERS === i),
+  ).filter((share) => share.length > 0);
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<WorkerResult>((done, fail) => {
+          const worker = fork(__filename, ['--worker'], { execArgv: ['--import', 'tsx'] });
+          worker.once('message', (message) => done(message as WorkerResult));
+          worker.once('error', fail);
+          worker.once('exit', (code) => code !== 0 && fail(new Error(`worker exited ${code}`)));
+          worker.send({ ...task, url, couples: share } satisfies WorkerTask);
+        }),
+    ),
+  );
+  return results.reduce((all, one) => ({
+    sends: all.sends.concat(one.sends),
+    wakes: all.wakes.concat(one.wakes),
+    acked: all.acked.concat(one.acked),
+    seen: all.seen.concat(one.seen),
+    errors: all.errors.concat(one.errors),
+    polls: all.polls + one.polls,
+  }));
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function summarise(label: string, result: WorkerResult, seconds: number) {
+  const rate = result.acked.length / seconds;
+  console.log(`\n${label}`);
+  console.log(
+    `  messages acknowledged ${result.acked.length} in ${seconds} s: ${rate.toFixed(0)}/s`,
+  );
+  console.log(
+    `  send latency p50 ${ms(percentile(result.sends, 50))}, p99 ${ms(percentile(result.sends, 99))}, max ${ms(Math.max(...result.sends))}`,
+  );
+  if (result.wakes.length > 0) {
+    console.log(
+      `  wake-up p50 ${ms(percentile(result.wakes, 50))}, p99 ${ms(percentile(result.wakes, 99))}, max ${ms(Math.max(...result.wakes))} (${result.wakes.length} wake-ups, ${result.polls} poll answers)`,
+    );
+  }
+  const errorKinds = new Map<string, number>();
+  for (const error of result.errors) errorKinds.set(error, (errorKinds.get(error) ?? 0) + 1);
+  console.log(
+    `  errors ${result.errors.length}${errorKinds.size ? `: ${[...errorKinds].map(([k, n]) => `${k} × ${n}`).join(', ')}` : ''}`,
+  );
+  return rate;
+}
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  // Held polls first, so their memory is read off a fresh server.
+  const runs = only ? [only] : ['polls', 'chat', 'senders'];
+  console.log(`Server load benchmark on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'})`);
+  const dir = mkdtempSync(join(tmpdir(), 'wendmoor-load-'));
+  const dbPath = join(dir, 'load.db');
+  let server: ChildProcess | null = null;
+  let missed = false;
+  try {
+    const db = openDatabase(dbPath);
+    const seeding = performance.now();
+    const couples = await seed(db, {
+      activeCouples: 500,
+      backgroundMessages: 100_000,
+      historyPerActive: 60,
+    });
+    const stored = (db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+    db.close();
+    console.log(
+      `Seeded ${stored} messages in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+    );
+    const started = await startServer(dbPath);
+    server = started.child;
+    const { url } = started;
+
+    if (runs.includes('polls')) {
+      const before = rssKiB(server.pid!);
+      const holding = inWorkers(url, couples.slice(0, 500), {
+        mode: 'polls',
+        sendGapMs: 0,
+        durationMs: 8000,
+        drainMs: 0,
+      });
+      await new Promise((done) => setTimeout(done, 5000));
+      const during = rssKiB(server.pid!);
+      const result = await holding;
+      console.log('\n3. held polls: 1 000 users each holding one updates request');
+      console.log(
+        `  server memory ${(before / 1024).toFixed(1)} MiB before, ${(during / 1024).toFixed(1)} MiB while held: ${((during - before) / 1000).toFixed(1)} KiB per held poll`,
+      );
+      console.log(`  errors ${result.errors.length}`);
+    }
+    if (runs.includes('chat')) {
+      const seconds = 20;
+      const result = await inWorkers(url, couples.slice(0, 50), {
+        mode: 'chat',
+        // 100 users, each one send in flight and this pause between: about 16 a second each.
+        sendGapMs: 55,
+        durationMs: seconds * 1000,
+        drainMs: 2000,
+      });
+      const rate = summarise('1. chat: 50 couples sending and long-polling', result, seconds);
+      const seen = new Set(result.seen);
+      const lost = result.acked.filter((id) => !seen.has(id)).length;
+      const p99 = percentile(result.sends, 99);
+      const worstWake = Math.max(...result.wakes);
+      console.log(`  acknowledged but never seen by the partner: ${lost}`);
+      const goals = [
+        [`>= 1500 messages/s`, rate >= 1500],
+        ['p99 send <= 100 ms', p99 <= 100],
+        ['every wake-up <= 500 ms', worstWake <= 500],
+        ['0 errors', result.errors.length === 0],
+        ['0 lost', lost === 0],
+      ] as const;
+      for (const [goal, met] of goals) console.log(`  ${met ? 'met   ' : 'MISSED'} ${goal}`);
+      if (goals.some(([, met]) => !met)) missed = true;
+    }
+    if (runs.includes('senders')) {
+      const seconds = 15;
+      const result = await inWorkers(url, couples.slice(0, 500), {
+        mode: 'senders',
+        sendGapMs: 0,
+        durationMs: seconds * 1000,
+        drainMs: 0,
+      });
+      summarise('2. senders: 500 couples sending only', result, seconds);
+    }
+  } finally {
+    server?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.exit(missed ? 1 : 0);
+}
+
+if (process.argv.includes('--worker')) {
+  process.once('message', (task) => {
+    runWorker(task as WorkerTask)
+      .then((result) => process.send!(result, () => process.exit(0)))
+      .catch((error) => {
+        console.error(error);
+        process.exit(2);
+      });
+  });
+} else {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  });
+}
