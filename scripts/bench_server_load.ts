@@ -21,7 +21,7 @@
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -125,13 +125,29 @@ async function startServer(dbPath: string): Promise<{ url: string; child: ChildP
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', join(ROOT, 'server/main.ts')],
+    [
+      ...nodeArgs,
+      '--expose-gc',
+      '--require',
+      join(ROOT, 'scripts/bench_memory_probe.cjs'),
+      '--import',
+      'tsx',
+      join(ROOT, 'server/main.ts'),
+    ],
     {
       cwd: ROOT,
       env: { ...process.env, PORT: '0', WENDMOOR_DB: dbPath },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  child.stderr!.on('data', (chunk: Buffer) => {
+    const text = chunk.toString();
+    for (const line of text.split('\n')) {
+      const match = /^memory (.*)$/.exec(line);
+      if (match) memoryReadings.shift()?.(JSON.parse(match[1]) as MemoryReading);
+      else if (line) process.stderr.write(`${line}\n`);
+    }
+  });
   const url = await new Promise<string>((resolveUrl, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -144,9 +160,19 @@ async function startServer(dbPath: string): Promise<{ url: string; child: ChildP
   return { url, child };
 }
 
-function rssKiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+interface MemoryReading {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+const memoryReadings: ((reading: MemoryReading) => void)[] = [];
+
+/** The server's memory after a full garbage collection. */
+function serverMemory(server: ChildProcess): Promise<MemoryReading> {
+  return new Promise((resolveReading) => {
+    memoryReadings.push(resolveReading);
+    server.kill('SIGUSR2');
+  });
 }
 
 // ---- clients (in worker processes) --------------------------------------------------------
@@ -155,9 +181,11 @@ interface WorkerTask {
   url: string;
   couples: Couple[];
   mode: 'chat' | 'senders' | 'polls';
-  /** Each user's pause between the answer to one send and the next send. */
-  sendGapMs: number;
+  /** Each user starts a send this often (one at a time; 0: each right after the last). */
+  sendEveryMs: number;
   durationMs: number;
+  /** Sends started before this time (epoch ms) warm the server up and are not counted. */
+  measureFrom: number;
   /** How long polls go on after sending stopped, so the last messages arrive. */
   drainMs: number;
 }
@@ -251,8 +279,10 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
           if (seen.has(message.id)) continue;
           seen.add(message.id);
           const sentAt = /^load (\d+(?:\.\d+)?)$/.exec(message.text);
-          if (sentAt && path !== '/v1/chat') {
-            result.wakes.push(epochNow() - Number(sentAt[1]));
+          if (sentAt) {
+            if (Number(sentAt[1]) >= task.measureFrom) {
+              result.wakes.push(epochNow() - Number(sentAt[1]));
+            }
             result.seen.push(message.id);
           }
         }
@@ -280,10 +310,14 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
   async function sendLoop(couple: Couple, me: 0 | 1): Promise<void> {
     const user = couple.users[me];
     // Users do not start in step.
-    await sleep(Math.random() * Math.max(task.sendGapMs, 50));
+    let next = performance.now() + Math.random() * Math.max(task.sendEveryMs, 50);
     while (performance.now() < sendingUntil) {
+      // An even pace; a send that took longer than the interval is not made up for.
+      await sleep(Math.max(0, next - performance.now()));
+      next = Math.max(next + task.sendEveryMs, performance.now());
       const id = randomUUID();
       const started = epochNow();
+      const counted = started >= task.measureFrom;
       try {
         const answer = await call(user, 'POST', '/v1/chat/messages', {
           id,
@@ -293,13 +327,12 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
           clientCreatedAt: new Date().toISOString(),
         });
         if (answer.status === 200) {
-          result.sends.push(epochNow() - started);
+          if (counted) result.sends.push(epochNow() - started);
           result.acked.push(id);
         } else record(`send ${answer.status}`, answer.json?.error?.code);
       } catch (error) {
         record('send', error);
       }
-      if (task.sendGapMs > 0) await sleep(task.sendGapMs * (0.5 + Math.random()));
     }
   }
 
@@ -333,13 +366,16 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
 
 // ---- the coordinator -------------------------------------------------------------------
 
+const WARM_UP_MS = 3000;
 const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
 
 async function inWorkers(
   url: string,
   couples: Couple[],
-  task: Omit<WorkerTask, 'url' | 'couples'>,
+  task: Omit<WorkerTask, 'url' | 'couples' | 'measureFrom'>,
 ): Promise<WorkerResult> {
+  // Workers take a moment to start; everyone counts from the same moment.
+  const measureFrom = epochNow() + 1000 + WARM_UP_MS;
   const shares = Array.from({ length: WORKERS }, (_, i) =>
     couples.filter((_, index) => index % WORKERS === i),
   ).filter((share) => share.length > 0);
@@ -351,7 +387,7 @@ async function inWorkers(
           worker.once('message', (message) => done(message as WorkerResult));
           worker.once('error', fail);
           worker.once('exit', (code) => code !== 0 && fail(new Error(`worker exited ${code}`)));
-          worker.send({ ...task, url, couples: share } satisfies WorkerTask);
+          worker.send({ ...task, url, couples: share, measureFrom } satisfies WorkerTask);
         }),
     ),
   );
@@ -374,10 +410,10 @@ function percentile(values: number[], p: number): number {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function summarise(label: string, result: WorkerResult, seconds: number) {
-  const rate = result.acked.length / seconds;
+  const rate = result.sends.length / seconds;
   console.log(`\n${label}`);
   console.log(
-    `  messages acknowledged ${result.acked.length} in ${seconds} s: ${rate.toFixed(0)}/s`,
+    `  messages acknowledged ${result.sends.length} in ${seconds} s (after a ${WARM_UP_MS / 1000} s warm-up): ${rate.toFixed(0)}/s`,
   );
   console.log(
     `  send latency p50 ${ms(percentile(result.sends, 50))}, p99 ${ms(percentile(result.sends, 99))}, max ${ms(Math.max(...result.sends))}`,
@@ -407,10 +443,12 @@ async function main(): Promise<void> {
   try {
     const db = openDatabase(dbPath);
     const seeding = performance.now();
+    // BENCH_STORED_MESSAGES=0 starts from an empty table, for comparison.
+    const stored100k = Number(process.env.BENCH_STORED_MESSAGES ?? 100_000);
     const couples = await seed(db, {
       activeCouples: 500,
-      backgroundMessages: 100_000,
-      historyPerActive: 60,
+      backgroundMessages: stored100k,
+      historyPerActive: stored100k > 0 ? 60 : 0,
     });
     const stored = (db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
     db.close();
@@ -422,32 +460,45 @@ async function main(): Promise<void> {
     const { url } = started;
 
     if (runs.includes('polls')) {
-      const before = rssKiB(server.pid!);
+      // Every user loads its chat once first, so what differs below is the held polls alone.
+      await inWorkers(url, couples.slice(0, 500), {
+        mode: 'polls',
+        sendEveryMs: 0,
+        durationMs: 0,
+        drainMs: 0,
+      });
+      const before = await serverMemory(server);
       const holding = inWorkers(url, couples.slice(0, 500), {
         mode: 'polls',
-        sendGapMs: 0,
-        durationMs: 8000,
+        sendEveryMs: 0,
+        durationMs: 1000 + 7000,
         drainMs: 0,
       });
       await new Promise((done) => setTimeout(done, 5000));
-      const during = rssKiB(server.pid!);
+      const held = await serverMemory(server);
       const result = await holding;
+      const kib = (bytes: number) => (bytes / 1024 / 1000).toFixed(1);
       console.log('\n3. held polls: 1 000 users each holding one updates request');
       console.log(
-        `  server memory ${(before / 1024).toFixed(1)} MiB before, ${(during / 1024).toFixed(1)} MiB while held: ${((during - before) / 1000).toFixed(1)} KiB per held poll`,
+        `  per held poll: ${kib(held.heapUsed + held.external - before.heapUsed - before.external)} KiB of heap, ${kib(held.rss - before.rss)} KiB of resident memory (after garbage collection; ${(before.rss / 1024 / 1024).toFixed(0)} MiB resident before)`,
       );
       console.log(`  errors ${result.errors.length}`);
     }
     if (runs.includes('chat')) {
       const seconds = 20;
+      // BENCH_RATE offers another rate (messages a second over all 100 users).
+      const offered = Number(process.env.BENCH_RATE ?? 1500);
       const result = await inWorkers(url, couples.slice(0, 50), {
         mode: 'chat',
-        // 100 users, each one send in flight and this pause between: about 16 a second each.
-        sendGapMs: 55,
-        durationMs: seconds * 1000,
+        sendEveryMs: (100 * 1000) / offered,
+        durationMs: 1000 + WARM_UP_MS + seconds * 1000,
         drainMs: 2000,
       });
-      const rate = summarise('1. chat: 50 couples sending and long-polling', result, seconds);
+      const rate = summarise(
+        `1. chat: 50 couples sending and long-polling, ${offered} messages/s offered`,
+        result,
+        seconds,
+      );
       const seen = new Set(result.seen);
       const lost = result.acked.filter((id) => !seen.has(id)).length;
       const p99 = percentile(result.sends, 99);
@@ -467,8 +518,8 @@ async function main(): Promise<void> {
       const seconds = 15;
       const result = await inWorkers(url, couples.slice(0, 500), {
         mode: 'senders',
-        sendGapMs: 0,
-        durationMs: seconds * 1000,
+        sendEveryMs: 0,
+        durationMs: 1000 + WARM_UP_MS + seconds * 1000,
         drainMs: 0,
       });
       summarise('2. senders: 500 couples sending only', result, seconds);

@@ -24,7 +24,8 @@ export async function listen(
     webRoot: options.webRoot,
     onInternalError: (error) => console.error(error),
   });
-  await server.listen({ host: '127.0.0.1', port });
+  // Many phones reconnect at once after a network change; the default queue (511) drops some.
+  await server.listen({ host: '127.0.0.1', port, backlog: 4096 });
   const address = server.server.address();
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const url = `http://127.0.0.1:${actualPort}`;
