@@ -27,9 +27,9 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase, type Db } from '../server/db';
-import { hashPassword } from '../server/passwords';
-import { createSession } from '../server/sessions';
+import { openDatabase, type Db } from '../server/core/db';
+import { hashPassword } from '../server/auth/passwords';
+import { createSession } from '../server/auth/sessions';
 
 const ROOT = resolve(__dirname, '..');
 const DAY = 24 * 60 * 60 * 1000;

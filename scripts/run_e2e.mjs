@@ -23,7 +23,7 @@ registerTypeScript();
 const require = createRequire(import.meta.url);
 const support = require('../e2e/support.ts');
 const { startServer } = require('../e2e/serve.ts');
-const { buildWebExport, webExportIsStale, WEB_EXPORT_DIR } = require('../server/web_export.ts');
+const { buildWebExport, webExportIsStale, WEB_EXPORT_DIR } = require('../server/web/web_export.ts');
 
 const started = Date.now();
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;

@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 
 import { listen } from '../server/listen';
-import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../server/web_export';
+import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../server/web/web_export';
 
 async function main(): Promise<void> {
   const root = resolve(__dirname, '..');

@@ -1,8 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
-import { sweepExpiredChat } from './chat';
-import { CHAT_IMAGE_MAX_UPLOAD } from './chat_images';
-import { attachChatUpdates, ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat_updates';
+import { sweepExpiredChat } from './chat/chat';
+import { CHAT_IMAGE_MAX_UPLOAD } from './chat/chat_images';
+import { attachChatUpdates, ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat/chat_updates';
 import {
   answerClientError,
   closeAfterAnswer,
@@ -11,20 +11,20 @@ import {
   httpServerOptions,
   refuseUnmetExpectations,
   type Timeouts,
-} from './connections';
-import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './context';
-import { startCheckpointer } from './checkpointer';
-import { openDatabase, type Db, type Durability } from './db';
-import { HashQueue } from './hash_queue';
-import { ApiError, errorBody, ERRORS, type ErrorCode } from './errors';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords';
-import { registerAccountRoutes } from './routes/account_routes';
-import { registerAuthRoutes } from './routes/auth_routes';
-import { registerChatRoutes, registerChatUploadRoute } from './routes/chat_routes';
-import { registerEntryRoutes } from './routes/entry_routes';
-import { registerPairingRoutes } from './routes/pairing_routes';
-import { registerSharingRoutes } from './routes/sharing_routes';
-import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './static_site';
+} from './core/connections';
+import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './core/context';
+import { startCheckpointer } from './core/checkpointer';
+import { openDatabase, type Db, type Durability } from './core/db';
+import { HashQueue } from './core/hash_queue';
+import { ApiError, errorBody, ERRORS, type ErrorCode } from './core/errors';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords';
+import { registerAccountRoutes } from './auth/account_routes';
+import { registerAuthRoutes } from './auth/auth_routes';
+import { registerChatRoutes, registerChatUploadRoute } from './chat/chat_routes';
+import { registerEntryRoutes } from './entries/entry_routes';
+import { registerPairingRoutes } from './pairing/pairing_routes';
+import { registerSharingRoutes } from './sharing/sharing_routes';
+import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './web/static_site';
 
 export interface ServerOptions {
   /** SQLite file path, or ":memory:" (the default). */

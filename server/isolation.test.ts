@@ -1,4 +1,4 @@
-import { TestServer, type Account } from './test_support';
+import { TestServer, type Account } from './core/test_support';
 
 // A third account may use every endpoint, but nothing of a couple's data may reach it or change.
 describe('a third account', () => {

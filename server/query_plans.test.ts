@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 
-import { sweepExpiredChat } from './chat';
-import { preparedSources, type Db } from './db';
-import { DAY, TestServer, type Account } from './test_support';
+import { sweepExpiredChat } from './chat/chat';
+import { preparedSources, type Db } from './core/db';
+import { DAY, TestServer, type Account } from './core/test_support';
 
 /** The plan lines of a statement, planned with every parameter unbound (NULL). */
 function planOf(db: Db, source: string): string[] {

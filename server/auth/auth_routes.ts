@@ -1,0 +1,122 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../core/context';
+import { fail } from '../core/errors';
+import { publicRoute, sessionRoute, type PublicCall } from '../core/handlers';
+import { attemptPassword } from './password_attempts';
+import { hashPassword, verifyPassword } from './passwords';
+import { createSession, revokeSession } from './sessions';
+import { insertUser, userByUsername, userObject, usernameKey, type UserRow } from './users';
+import {
+  nameText,
+  newPasswordField,
+  stringField,
+  trimmedText,
+  USERNAME_PATTERN,
+  type Body,
+} from '../core/validation';
+
+function device(body: Body): { deviceName: string; platform: string } {
+  return {
+    deviceName: nameText(body, 'deviceName', 1, 64, 'INVALID_DEVICE_NAME'),
+    platform: nameText(body, 'platform', 1, 32),
+  };
+}
+
+function signedIn(ctx: ServerContext, user: UserRow, call: PublicCall, body: Body) {
+  const token = createSession(ctx.db, {
+    userId: user.id,
+    ...device(body),
+    now: call.now,
+    ttlMs: ctx.sessionTtlMs,
+  });
+  return { token, user: userObject(user) };
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  // Compared against when the username is unknown, so both answers take as long.
+  const decoyHash = hashPassword(randomUUID(), ctx.scryptCost);
+
+  app.post(
+    '/v1/auth/register',
+    publicRoute(ctx, async (call) => {
+      const { body } = call;
+      const username = trimmedText(body, 'username', 4, 32, 'INVALID_USERNAME');
+      if (!USERNAME_PATTERN.test(username)) fail('INVALID_USERNAME');
+      const secret = newPasswordField(body, 'password');
+      const displayName = nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME');
+      device(body);
+      if (userByUsername(ctx.db, username)) fail('USERNAME_TAKEN');
+      // Each sign-up costs a slow hash, so an address gets only a few of them.
+      ctx.limiters.registrationsByAddress.check(call.address);
+      ctx.limiters.registrationsByAddress.record(call.address);
+      const passwordHash = await ctx.hashing.run(call.address, () =>
+        hashPassword(secret, ctx.scryptCost),
+      );
+      let user: UserRow;
+      try {
+        user = insertUser(ctx.db, {
+          id: randomUUID(),
+          username,
+          displayName,
+          passwordHash,
+          now: call.now,
+        });
+      } catch (error) {
+        if (isUniqueViolation(error)) fail('USERNAME_TAKEN');
+        throw error;
+      }
+      return signedIn(ctx, user, call, body);
+    }),
+  );
+
+  app.post(
+    '/v1/auth/login',
+    publicRoute(ctx, async (call) => {
+      const { body } = call;
+      const username = stringField(body, 'username').trim();
+      const secret = stringField(body, 'password');
+      device(body);
+      const user = await attemptPassword(ctx, {
+        nameKey: usernameKey(username),
+        address: call.address,
+        check: async () => {
+          const found = USERNAME_PATTERN.test(username)
+            ? userByUsername(ctx.db, username)
+            : undefined;
+          if (!found?.password_hash) {
+            await verifyPassword(secret, await decoyHash);
+            return undefined;
+          }
+          return (await verifyPassword(secret, found.password_hash)) ? found : undefined;
+        },
+      });
+      if (!user) fail('INVALID_CREDENTIALS');
+      return signedIn(ctx, user, { ...call, now: ctx.now() }, body);
+    }),
+  );
+
+  app.post(
+    '/v1/logout',
+    sessionRoute(ctx, ({ session, now }) => {
+      revokeSession(ctx.db, session.id, now);
+      return {};
+    }),
+  );
+
+  app.get(
+    '/v1/me',
+    sessionRoute(ctx, ({ user }) => userObject(user)),
+  );
+
+  // No social sign-in provider is configured on this server.
+  const noProvider = publicRoute(ctx, () => fail('NOT_FOUND'));
+  app.post('/v1/auth/social/start', noProvider);
+  app.post('/v1/auth/social/complete', noProvider);
+}

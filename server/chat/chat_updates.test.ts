@@ -1,0 +1,193 @@
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+
+import { ChatUpdates } from './chat_updates';
+import { TestServer, type Account } from '../core/test_support';
+
+const HOLD_MS = 200;
+/** The shortest hold a poll may be given. */
+const MIN_HOLD_MS = HOLD_MS * 0.8;
+
+describe('chat updates', () => {
+  let server: TestServer;
+  let alice: Account;
+  let bobby: Account;
+  let relationId: string;
+
+  const doc = async (who: Account) =>
+    (await server.expectOk(server.as(who, 'GET', '/v1/chat'))).data;
+  const send = async (who: Account, text: string) => {
+    const grantRevision = (await doc(who)).mineSharing.revision;
+    await server.expectOk(
+      server.as(who, 'POST', '/v1/chat/messages', {
+        id: randomUUID(),
+        text,
+        expectedRelationId: relationId,
+        grantRevision,
+        clientCreatedAt: new Date(server.time).toISOString(),
+      }),
+    );
+  };
+  const poll = async (who: Account, cursor: string) => {
+    const started = Date.now();
+    const answer = await server.as(
+      who,
+      'GET',
+      `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}`,
+    );
+    return { answer, elapsed: Date.now() - started };
+  };
+  const until = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  async function start(chatHoldMs: number) {
+    server = await TestServer.start({ chatHoldMs });
+    [alice, bobby] = await Promise.all(['alice', 'bobby'].map((n) => server.register(n)));
+    relationId = await server.pair(alice, bobby);
+    for (const who of [alice, bobby]) {
+      await server.expectOk(
+        server.as(who, 'PUT', '/v1/chat/sharing', {
+          enabled: true,
+          expectedRelationId: relationId,
+          expectedRevision: null,
+        }),
+      );
+    }
+  }
+  afterEach(() => server.close());
+
+  test('answers at once when something changed since the cursor', async () => {
+    await start(5000);
+    const { cursor } = await doc(bobby);
+    await send(alice, 'hi');
+    const { answer, elapsed } = await poll(bobby, cursor);
+    expect(elapsed).toBeLessThan(1000);
+    expect(answer.data.messages.map((m: { text: string }) => m.text)).toEqual(['hi']);
+    expect(answer.data.cursor).not.toBe(cursor);
+  });
+
+  test('holds without a change, then answers the current document', async () => {
+    await start(HOLD_MS);
+    const current = await doc(bobby);
+    const { answer, elapsed } = await poll(bobby, current.cursor);
+    expect(elapsed).toBeGreaterThanOrEqual(MIN_HOLD_MS - 20);
+    expect(answer.data).toEqual(current);
+  });
+
+  test('held polls do not all come back at the same moment', async () => {
+    await start(HOLD_MS * 2);
+    const { cursor } = await doc(bobby);
+    const elapsed = await Promise.all(
+      Array.from({ length: 20 }, async () => (await poll(bobby, cursor)).elapsed),
+    );
+    expect(Math.min(...elapsed)).toBeGreaterThanOrEqual(MIN_HOLD_MS * 2 - 20);
+    expect(Math.max(...elapsed)).toBeLessThan(HOLD_MS * 2 + 200);
+    // Twenty draws over a fifth of 400 ms spread far wider than one timer tick.
+    expect(Math.max(...elapsed) - Math.min(...elapsed)).toBeGreaterThan(20);
+  });
+
+  test('a change by the partner wakes the held request', async () => {
+    await start(5000);
+    const { cursor } = await doc(bobby);
+    const pending = poll(bobby, cursor);
+    await until(() => server.app.chatUpdates.waiting === 1);
+    await send(alice, 'wake up');
+    const { answer, elapsed } = await pending;
+    expect(elapsed).toBeLessThan(1000);
+    expect(answer.data.messages.map((m: { text: string }) => m.text)).toEqual(['wake up']);
+  });
+
+  test('the partner ending the relationship wakes the held request', async () => {
+    await start(5000);
+    const { cursor } = await doc(bobby);
+    const pending = poll(bobby, cursor);
+    await until(() => server.app.chatUpdates.waiting === 1);
+    await server.expectOk(
+      server.as(alice, 'DELETE', '/v1/relationship', { expectedRelationId: relationId }),
+    );
+    const { answer, elapsed } = await pending;
+    expect(elapsed).toBeLessThan(1000);
+    expect(answer.data.relationId).toBeNull();
+  });
+
+  test('a change in another thread does not wake it', async () => {
+    await start(HOLD_MS);
+    const [carol, dave] = await Promise.all([server.register('carol'), server.register('david')]);
+    const other = await server.pair(carol, dave);
+    await server.expectOk(
+      server.as(carol, 'PUT', '/v1/chat/sharing', {
+        enabled: true,
+        expectedRelationId: other,
+        expectedRevision: null,
+      }),
+    );
+    const { cursor } = await doc(bobby);
+    const pending = poll(bobby, cursor);
+    await until(() => server.app.chatUpdates.waiting === 1);
+    expect(server.app.chatUpdates.waiting).toBe(1);
+    const { elapsed } = await pending;
+    expect(elapsed).toBeGreaterThanOrEqual(MIN_HOLD_MS - 20);
+  });
+
+  test('a client that goes away is no longer held', async () => {
+    await start(5000);
+    const { cursor } = await doc(bobby);
+    const held = request({
+      host: '127.0.0.1',
+      port: server.portNumber,
+      path: `/v1/chat/updates?cursor=${cursor}`,
+      headers: { authorization: `Bearer ${bobby.token}`, 'x-session-user': bobby.id },
+      agent: false,
+    });
+    held.on('error', () => undefined);
+    held.end();
+    await until(() => server.app.chatUpdates.waiting === 1);
+    const gone = Date.now();
+    held.destroy();
+    await until(() => server.app.chatUpdates.waiting === 0);
+    expect(Date.now() - gone).toBeLessThan(1000);
+  });
+
+  test('closing the server answers held requests', async () => {
+    await start(5000);
+    const current = await doc(bobby);
+    const pending = poll(bobby, current.cursor);
+    await until(() => server.app.chatUpdates.waiting === 1);
+    const closing = Date.now();
+    await server.close();
+    const { answer } = await pending;
+    expect(Date.now() - closing).toBeLessThan(1000);
+    expect(answer.data).toEqual(current);
+    server = await TestServer.start();
+  });
+
+  test.each([
+    ['missing', ''],
+    ['foreign', '?cursor=bm9wZQ'],
+    ['overlong', `?cursor=${'A'.repeat(300)}`],
+  ])('a %s cursor is refused', async (_label, query) => {
+    await start(HOLD_MS);
+    const answer = await server.as(bobby, 'GET', `/v1/chat/updates${query}`);
+    expect(answer.code).toBe('VALIDATION_FAILED');
+  });
+});
+
+test('waiters end on their own key, on abort and on close', async () => {
+  const updates = new ChatUpdates();
+  const ended: string[] = [];
+  const track = (name: string, key: string, signal = new AbortController().signal) =>
+    updates.wait(key, 60_000, signal).then(() => ended.push(name));
+  const gone = new AbortController();
+  const waits = [track('a', 'one'), track('b', 'two'), track('c', 'two', gone.signal)];
+  updates.wake('one');
+  await waits[0];
+  gone.abort();
+  await waits[2];
+  expect(ended).toEqual(['a', 'c']);
+  expect(updates.waiting).toBe(1);
+  updates.close();
+  await waits[1];
+  expect(updates.waiting).toBe(0);
+  await updates.wait('one', 60_000, new AbortController().signal);
+});

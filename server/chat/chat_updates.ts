@@ -1,0 +1,72 @@
+import type { Db } from '../core/db';
+
+export const DEFAULT_CHAT_HOLD_MS = 10_000;
+
+/** Tells a waiter that its client went away; an AbortSignal is one. */
+export interface Departure {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * Long-poll waiters of the chat, keyed by relationship. A waiter ends on the first of: a
+ * change of its thread, the hold time, the client going away, or the server closing.
+ */
+export class ChatUpdates {
+  private readonly waiters = new Map<string, Set<() => void>>();
+  private closed = false;
+
+  /** Number of requests currently held. */
+  get waiting(): number {
+    let count = 0;
+    for (const set of this.waiters.values()) count += set.size;
+    return count;
+  }
+
+  wait(key: string, holdMs: number, gone: Departure): Promise<void> {
+    if (this.closed || gone.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const set = this.waiters.get(key) ?? new Set<() => void>();
+      this.waiters.set(key, set);
+      const end = () => {
+        clearTimeout(timer);
+        gone.removeEventListener('abort', end);
+        set.delete(end);
+        if (set.size === 0 && this.waiters.get(key) === set) this.waiters.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(end, holdMs);
+      gone.addEventListener('abort', end);
+      set.add(end);
+    });
+  }
+
+  wake(key: string): void {
+    const set = this.waiters.get(key);
+    if (!set) return;
+    for (const end of [...set]) end();
+  }
+
+  /** Lets every held request answer now; later waits answer at once. */
+  close(): void {
+    this.closed = true;
+    for (const key of [...this.waiters.keys()]) this.wake(key);
+  }
+}
+
+// Changes are made deep inside transactions (sharing switches, account deletion) that know
+// only the database, so each server's waiters are found through its database.
+const hubs = new WeakMap<Db, ChatUpdates>();
+
+export function attachChatUpdates(db: Db, updates: ChatUpdates): void {
+  hubs.set(db, updates);
+}
+
+/**
+ * Wakes the thread's waiters. Called inside a synchronous transaction: the woken requests
+ * continue only after it has committed, and a rolled-back change merely answers early.
+ */
+export function announceChatChange(db: Db, relationshipId: string): void {
+  hubs.get(db)?.wake(relationshipId);
+}

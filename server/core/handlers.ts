@@ -1,0 +1,110 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { ServerContext } from './context';
+import { inTransaction } from './db';
+import { JsonText } from './json_text';
+import { fail } from './errors';
+import { currentRelationship, type Relationship } from '../pairing/relationships';
+import { liveSessionWithUser, touchSession, type SessionRow } from '../auth/sessions';
+import type { UserRow } from '../auth/users';
+import { bodyObject, expectedRelationId, type Body } from './validation';
+
+export type Data = Record<string, unknown> | JsonText;
+
+function sendData(reply: FastifyReply, data: Data) {
+  if (!(data instanceof JsonText)) return reply.send({ data });
+  return reply.type('application/json; charset=utf-8').send(`{"data":${data.text}}`);
+}
+
+export interface PublicCall {
+  body: Body;
+  params: Record<string, string>;
+  query: Record<string, unknown>;
+  address: string;
+  now: number;
+}
+
+export interface SessionCall extends PublicCall {
+  user: UserRow;
+  session: SessionRow;
+  /** The caller's current relationship, read in the same transaction as the handler runs. */
+  relationship: Relationship | null;
+}
+
+function publicCall(request: FastifyRequest, now: number): PublicCall {
+  return {
+    body: bodyObject(request.body),
+    params: (request.params ?? {}) as Record<string, string>,
+    query: (request.query ?? {}) as Record<string, unknown>,
+    address: request.ip,
+    now,
+  };
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
+
+function authenticate(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  now: number,
+): { user: UserRow; session: SessionRow } {
+  const match = BEARER.exec(request.headers.authorization ?? '');
+  if (!match) fail('UNAUTHORIZED');
+  const found = liveSessionWithUser(ctx.db, match[1], now);
+  if (!found) fail('UNAUTHORIZED');
+  const { session, user } = found;
+  const claimed = request.headers['x-session-user'];
+  if (claimed !== undefined && claimed !== user.id) fail('SESSION_CHANGED');
+  touchSession(ctx.db, session, now);
+  return { user, session };
+}
+
+/** A route open to anyone (sign-in and registration). */
+export function publicRoute(
+  ctx: ServerContext,
+  handler: (call: PublicCall) => Promise<Data> | Data,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const data = await handler(publicCall(request, ctx.now()));
+    return sendData(reply, data);
+  };
+}
+
+/** The signed-in caller before the handler's transaction starts. */
+export type CallerCall = PublicCall & { user: UserRow; session: SessionRow };
+
+/**
+ * A route for a signed-in caller. The handler runs synchronously inside one transaction, so
+ * the relationship it checks is the one it changes. Any body that carries
+ * "expectedRelationId" is refused unless it names the caller's current relationship.
+ *
+ * `prepare` runs first, outside the transaction, for slow work such as checking a password;
+ * the caller is then authenticated again so the change acts on what is current by then.
+ */
+export function sessionRoute<P = undefined>(
+  ctx: ServerContext,
+  handler: (call: SessionCall, prepared: P) => Data,
+  prepare?: (call: CallerCall) => Promise<P>,
+) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    let now = ctx.now();
+    let caller = authenticate(ctx, request, now);
+    let prepared = undefined as P;
+    if (prepare) {
+      prepared = await prepare({ ...publicCall(request, now), ...caller });
+      now = ctx.now();
+      caller = authenticate(ctx, request, now);
+    }
+    const base = publicCall(request, now);
+    const { user, session } = caller;
+    const data = inTransaction(ctx.db, () => {
+      const relationship = currentRelationship(ctx.db, user.id);
+      const expected = expectedRelationId(base.body);
+      if (expected !== undefined && expected !== (relationship?.id ?? null)) {
+        fail('RELATIONSHIP_CHANGED');
+      }
+      return handler({ ...base, user, session, relationship }, prepared);
+    });
+    return sendData(reply, data);
+  };
+}

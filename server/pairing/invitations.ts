@@ -1,0 +1,133 @@
+import { randomInt, randomUUID } from 'node:crypto';
+
+import type { Db } from '../core/db';
+import { fail } from '../core/errors';
+import { publicUser, userById } from '../auth/users';
+
+export type InvitationStatus = 'open' | 'claimed' | 'approved' | 'cancelled' | 'closed' | 'expired';
+
+export interface InvitationRow {
+  id: string;
+  code: string;
+  creator_id: string;
+  claimant_id: string | null;
+  status: InvitationStatus;
+  created_at: number;
+  expires_at: number;
+  claimed_at: number | null;
+  closed_at: number | null;
+}
+
+const LIVE = "status IN ('open', 'claimed')";
+
+export function isLive(row: InvitationRow, now: number): boolean {
+  return (row.status === 'open' || row.status === 'claimed') && row.expires_at > now;
+}
+
+export function invitationObject(db: Db, row: InvitationRow): Record<string, unknown> {
+  const creator = userById(db, row.creator_id);
+  const claimant = row.claimant_id ? userById(db, row.claimant_id) : undefined;
+  return {
+    id: row.id,
+    code: row.code,
+    status: row.status,
+    creator: creator ? publicUser(creator) : null,
+    claimant: claimant ? publicUser(claimant) : null,
+    createdAt: new Date(row.created_at).toISOString(),
+    expiresAt: new Date(row.expires_at).toISOString(),
+  };
+}
+
+export function invitationById(db: Db, id: string): InvitationRow | undefined {
+  return db.prepare('SELECT * FROM invitations WHERE id = ?').get(id) as InvitationRow | undefined;
+}
+
+/** Moves expired live rows to "expired" so their codes can be drawn again. */
+export function expireInvitations(db: Db, now: number): void {
+  db.prepare(
+    `UPDATE invitations SET status = 'expired', closed_at = expires_at WHERE ${LIVE} AND expires_at <= ?`,
+  ).run(now);
+}
+
+/** The caller's open invitation and the claimed ones on either side, oldest first. */
+export function visibleInvitations(db: Db, userId: string, now: number): InvitationRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM invitations WHERE expires_at > ? AND (
+         (status = 'open' AND creator_id = ?) OR
+         (status = 'claimed' AND (creator_id = ? OR claimant_id = ?)))
+       ORDER BY created_at, rowid`,
+    )
+    .all(now, userId, userId, userId) as InvitationRow[];
+}
+
+const CODE_ATTEMPTS = 50;
+
+/** A fresh invitation; the user's earlier open code is replaced. */
+export function createInvitation(
+  db: Db,
+  creatorId: string,
+  now: number,
+  ttlMs: number,
+): InvitationRow {
+  expireInvitations(db, now);
+  db.prepare(
+    `UPDATE invitations SET status = 'cancelled', closed_at = ? WHERE status = 'open' AND creator_id = ?`,
+  ).run(now, creatorId);
+  const taken = db.prepare(`SELECT 1 FROM invitations WHERE ${LIVE} AND code = ?`);
+  for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    if (taken.get(code)) continue;
+    const id = randomUUID();
+    db.prepare(
+      `INSERT INTO invitations (id, code, creator_id, status, created_at, expires_at) VALUES (?, ?, ?, 'open', ?, ?)`,
+    ).run(id, code, creatorId, now, now + ttlMs);
+    return invitationById(db, id)!;
+  }
+  return fail('INTERNAL_ERROR');
+}
+
+export function liveInvitationByCode(db: Db, code: string, now: number): InvitationRow | undefined {
+  return db
+    .prepare(`SELECT * FROM invitations WHERE ${LIVE} AND code = ? AND expires_at > ?`)
+    .get(code, now) as InvitationRow | undefined;
+}
+
+export function hadExpiredCode(db: Db, code: string): boolean {
+  return (
+    db.prepare(`SELECT 1 FROM invitations WHERE status = 'expired' AND code = ?`).get(code) !==
+    undefined
+  );
+}
+
+export function markClaimed(db: Db, id: string, claimantId: string, now: number): void {
+  db.prepare(
+    `UPDATE invitations SET status = 'claimed', claimant_id = ?, claimed_at = ? WHERE id = ?`,
+  ).run(claimantId, now, id);
+}
+
+/** Claims of this user on other people's live codes go back to open. */
+export function withdrawClaimsOf(db: Db, claimantId: string, exceptId: string | null): void {
+  db.prepare(
+    `UPDATE invitations SET status = 'open', claimant_id = NULL, claimed_at = NULL
+     WHERE status = 'claimed' AND claimant_id = ? AND id IS NOT ?`,
+  ).run(claimantId, exceptId);
+}
+
+export function reopen(db: Db, id: string): void {
+  db.prepare(
+    `UPDATE invitations SET status = 'open', claimant_id = NULL, claimed_at = NULL WHERE id = ?`,
+  ).run(id);
+}
+
+export function finish(db: Db, id: string, status: 'approved' | 'cancelled', now: number): void {
+  db.prepare('UPDATE invitations SET status = ?, closed_at = ? WHERE id = ?').run(status, now, id);
+}
+
+/** Once a user is paired, their own codes close and their claims on others' codes are withdrawn. */
+export function settleInvitationsOfPaired(db: Db, userId: string, now: number): void {
+  db.prepare(
+    `UPDATE invitations SET status = 'closed', closed_at = ? WHERE ${LIVE} AND creator_id = ?`,
+  ).run(now, userId);
+  withdrawClaimsOf(db, userId, null);
+}

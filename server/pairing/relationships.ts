@@ -1,0 +1,79 @@
+import { randomUUID } from 'node:crypto';
+
+import { announceChatChange } from '../chat/chat_updates';
+import type { Db } from '../core/db';
+
+export interface Relationship {
+  id: string;
+  partnerId: string;
+  createdAt: number;
+}
+
+interface RelationshipRow {
+  id: string;
+  user_a: string;
+  user_b: string;
+  created_at: number;
+}
+
+export function currentRelationship(db: Db, userId: string): Relationship | null {
+  const row = db
+    // Two lookups rather than one OR, which the planner answers by walking every couple.
+    .prepare(
+      `SELECT id, user_a, user_b, created_at FROM relationships WHERE user_a = ? AND ended_at IS NULL
+       UNION ALL
+       SELECT id, user_a, user_b, created_at FROM relationships WHERE user_b = ? AND ended_at IS NULL
+       LIMIT 1`,
+    )
+    .get(userId, userId) as RelationshipRow | undefined;
+  if (!row) return null;
+  return {
+    id: row.id,
+    partnerId: row.user_a === userId ? row.user_b : row.user_a,
+    createdAt: row.created_at,
+  };
+}
+
+export function createRelationship(db: Db, userA: string, userB: string, now: number): string {
+  const id = randomUUID();
+  db.prepare('INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)').run(
+    id,
+    userA,
+    userB,
+    now,
+  );
+  return id;
+}
+
+export function endRelationship(db: Db, id: string, endedBy: string, now: number): void {
+  db.prepare(
+    'UPDATE relationships SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL',
+  ).run(now, endedBy, id);
+  // Held chat polls of this couple answer now: their relationship is gone.
+  announceChatChange(db, id);
+}
+
+/** Permissions belong to one relationship: a new pairing starts with everything off. */
+export function permissionEnabled(
+  db: Db,
+  relationshipId: string,
+  userId: string,
+  kind: string,
+): boolean {
+  const row = db
+    .prepare(
+      'SELECT enabled FROM permissions WHERE relationship_id = ? AND user_id = ? AND kind = ?',
+    )
+    .get(relationshipId, userId, kind) as { enabled: number } | undefined;
+  return row?.enabled === 1;
+}
+
+export function storePermission(
+  db: Db,
+  args: { relationshipId: string; userId: string; kind: string; enabled: boolean; now: number },
+): void {
+  db.prepare(
+    `INSERT INTO permissions (relationship_id, user_id, kind, enabled, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (relationship_id, user_id, kind) DO UPDATE SET enabled = excluded.enabled, updated_at = excluded.updated_at`,
+  ).run(args.relationshipId, args.userId, args.kind, args.enabled ? 1 : 0, args.now);
+}

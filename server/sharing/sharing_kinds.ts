@@ -1,0 +1,99 @@
+import { CHAT_KIND, deleteOwnChatData, storeChatGrant, withdrawChatMessages } from '../chat/chat';
+import type { Db } from '../core/db';
+import { deleteAllOwnEntries, TEXT_KIND, withdrawSharedEntries } from '../entries/entries';
+import { permissionEnabled, storePermission, type Relationship } from '../pairing/relationships';
+
+// The kinds of data a user shares under a permission of their own. "Stop sharing",
+// "delete my data" and the pairing snapshot walk this list, so a new kind is added here once.
+export interface SharingKind {
+  readonly key: string;
+  /**
+   * Switched through PUT /v1/permissions/{kind} and listed in the pairing snapshot. Chat has
+   * a switch of its own with revisions (PUT /v1/chat/sharing) and is in neither.
+   */
+  readonly permission: boolean;
+  /** Stores the user's switch for this kind in the relationship. */
+  store(
+    db: Db,
+    args: { relationshipId: string; userId: string; enabled: boolean; now: number },
+  ): void;
+  /** The user stopped sharing this kind: stop serving what was shared so far. */
+  withdraw(db: Db, userId: string, now: number): void;
+  /** Delete the user's own stored data of this kind. */
+  deleteOwnData(db: Db, userId: string): void;
+}
+
+export const CHAT_SHARING: SharingKind = {
+  key: CHAT_KIND,
+  permission: false,
+  store: storeChatGrant,
+  withdraw: withdrawChatMessages,
+  deleteOwnData: deleteOwnChatData,
+};
+
+export const SHARING_KINDS: readonly SharingKind[] = [
+  {
+    key: TEXT_KIND,
+    permission: true,
+    store: (db, args) => storePermission(db, { ...args, kind: TEXT_KIND }),
+    withdraw: (db, userId) => withdrawSharedEntries(db, userId),
+    deleteOwnData: (db, userId) => deleteAllOwnEntries(db, userId),
+  },
+  CHAT_SHARING,
+];
+
+const PERMISSION_KINDS = SHARING_KINDS.filter((kind) => kind.permission);
+
+/** A kind switched through the generic permission endpoint. */
+export function sharingKind(key: string): SharingKind | undefined {
+  return PERMISSION_KINDS.find((kind) => kind.key === key);
+}
+
+export function setSharing(
+  db: Db,
+  args: {
+    kind: SharingKind;
+    userId: string;
+    relationship: Relationship;
+    enabled: boolean;
+    now: number;
+  },
+): void {
+  args.kind.store(db, {
+    relationshipId: args.relationship.id,
+    userId: args.userId,
+    enabled: args.enabled,
+    now: args.now,
+  });
+  if (!args.enabled) args.kind.withdraw(db, args.userId, args.now);
+}
+
+/** Every permission of the user off, and everything shared so far withdrawn. */
+export function stopAllSharing(
+  db: Db,
+  userId: string,
+  relationship: Relationship | null,
+  now: number,
+): void {
+  for (const kind of SHARING_KINDS) {
+    if (relationship) setSharing(db, { kind, userId, relationship, enabled: false, now });
+    else kind.withdraw(db, userId, now);
+  }
+}
+
+export function deleteAllOwnData(db: Db, userId: string): void {
+  for (const kind of SHARING_KINDS) kind.deleteOwnData(db, userId);
+}
+
+export function permissionMap(
+  db: Db,
+  relationship: Relationship | null,
+  userId: string,
+): Record<string, boolean> {
+  const map: Record<string, boolean> = {};
+  for (const kind of PERMISSION_KINDS) {
+    map[kind.key] =
+      relationship !== null && permissionEnabled(db, relationship.id, userId, kind.key);
+  }
+  return map;
+}
