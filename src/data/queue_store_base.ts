@@ -2,6 +2,7 @@ import type { JsonObject } from '@/data/api_client';
 import { SealedDataError, type AesKey, type CryptoPort } from '@/platform/crypto_common';
 import { base64Decode, base64Encode, hexEncode, utf8Decode, utf8Encode } from '@/platform/encoding';
 import type { QueueFiles } from '@/platform/files';
+import { formatInstant, parseInstant } from '@/platform/time';
 import type { SecureAccessibility, SecureKeyValueStore } from '@/platform/secure_store';
 
 /**
@@ -225,7 +226,7 @@ function encodeDocument(
   const head =
     `{"version":${QUEUE_DOCUMENT_VERSION},"owner":${JSON.stringify(owner)}` +
     `,"sessionTag":${JSON.stringify(tagHash)}` +
-    `,"expiresAt":${JSON.stringify(new Date(expiresAtMs).toISOString())}` +
+    `,"expiresAt":${JSON.stringify(formatInstant(expiresAtMs))}` +
     `,"records":`;
   // Every UTF-16 unit is at least one byte: too many units is too many bytes.
   const pieces = [head, ...records, '}'];
@@ -235,34 +236,6 @@ function encodeDocument(
   const bytes = utf8EncodePieces(pieces);
   if (bytes.length > MAX_DOCUMENT_BYTES) throw new QueueStoreError(QUEUE_SIZE_EXCEEDED);
   return bytes;
-}
-
-const ISO_INSTANT =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:(Z)|([+-])(\d{2}):(\d{2}))$/;
-
-/**
- * An ISO 8601 instant in epoch milliseconds, or null. Digits below the millisecond are cut off,
- * which is exact when comparing with a clock that itself counts whole milliseconds. Written by
- * hand because Date.parse takes many non-ISO forms and differs between engines.
- */
-export function parseIsoInstant(text: string): number | null {
-  const m = ISO_INSTANT.exec(text);
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return null;
-  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
-  const millis = m[7] ? Number(m[7].padEnd(3, '0').slice(0, 3)) : 0;
-  let offsetMinutes = 0;
-  if (!m[8]) {
-    const hours = Number(m[10]);
-    const minutes = Number(m[11]);
-    if (hours > 23 || minutes > 59) return null;
-    offsetMinutes = (m[9] === '-' ? -1 : 1) * (hours * 60 + minutes);
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return utc.getTime() - offsetMinutes * 60_000;
 }
 
 function isJsonObject(value: unknown): value is JsonObject {
@@ -288,7 +261,7 @@ function decodeDocument(
   if (!isJsonObject(document)) throw new CorruptQueueError();
   const { version, owner: storedOwner, sessionTag, expiresAt, records } = document;
   if (typeof expiresAt !== 'string') throw new CorruptQueueError();
-  const expiresAtMs = parseIsoInstant(expiresAt);
+  const expiresAtMs = parseInstant(expiresAt);
   if (expiresAtMs === null) throw new CorruptQueueError();
   if (
     version !== QUEUE_DOCUMENT_VERSION ||

@@ -6,6 +6,7 @@ import { Appbar, HelperText, IconButton, ProgressBar, Text } from 'react-native-
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { asObject, asString, type JsonObject } from '@/data/api_client';
+import { two } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';
@@ -34,8 +35,6 @@ export function isLiveCode(
 ): code is string {
   return isValidCode(code) && expiresAt != null && expiresAt.getTime() > now;
 }
-
-const two = (value: number) => String(value).padStart(2, '0');
 
 /** Time left as "HH : MM : SS"; partial seconds count as a whole one. */
 export function formatRemaining(ms: number): string {

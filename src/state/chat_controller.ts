@@ -9,6 +9,7 @@ import {
 import type { DevSession } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { base64Decode, base64Encode } from '@/platform/encoding';
+import { parseInstant } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
 import { MAX_IMAGE_BYTES, validateChatImage } from '@/data/chat_image_check';
@@ -982,7 +983,7 @@ export class ChatController extends ChangeNotifier {
     const now = Date.now();
     const item = this._pending.find((p) => {
       if (p.autoRetry === false || p.status === 'sending') return false;
-      const after = isoTime(p.retryAfter);
+      const after = parseInstant(p.retryAfter);
       return after === null || after <= now;
     });
     if (item === undefined) return;
@@ -1049,18 +1050,9 @@ export class ChatController extends ChangeNotifier {
   }
 }
 
-/** Epoch milliseconds of an ISO 8601 date-time text, or null. */
-function isoTime(value: unknown): number | null {
-  if (typeof value !== 'string' || !ISO_DATE_TIME.test(value)) return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
-}
-
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
-
 /** Written within the last day, and not from further ahead than a small clock difference. */
 function isRecent(createdAt: unknown, now: number): boolean {
-  const at = isoTime(createdAt);
+  const at = parseInstant(createdAt);
   return at !== null && at >= now - PENDING_MAX_AGE_MS && at <= now + PENDING_MAX_SKEW_MS;
 }
 

@@ -1,4 +1,5 @@
 import { asObject, asString } from '@/data/api_client';
+import { parseDateTime } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 
 /** The pairing facts the home screen and its pairing panel show. */
@@ -21,14 +22,6 @@ export interface ProfileViewData {
   readonly paired: boolean;
   readonly partnerName: string | null;
   readonly grantedCount: number;
-}
-
-/** A date-time text as a Date, or null when absent or unreadable. */
-export function parseDateTime(value: unknown): Date | null {
-  const text = asString(value);
-  if (text === null || text.trim() === '') return null;
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? null : new Date(time);
 }
 
 export function buildHomeViewData(app: AppController): HomeViewData {
