@@ -8,13 +8,12 @@ import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_s
 import { ChatBubble, type ChatEntry } from '@/screens/chat_bubble';
 import { ImageConfirmDialog } from '@/screens/conversation_image_confirm';
 import {
-  MAX_PENDING,
-  MAX_PENDING_IMAGES,
   partnerNameOf,
   type ChatController,
   type ImageSelection,
   type ImageViewerContext,
 } from '@/state/chat_controller';
+import { MAX_PENDING, MAX_PENDING_IMAGES } from '@/state/chat_outbox';
 import { ChatImageViewer } from '@/ui/chat_image_viewer';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';

@@ -1,7 +1,8 @@
 import { ApiClient, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import { AppController } from '@/state/app_controller';
-import { ChatController, type ChatQueueStore } from '@/state/chat_controller';
+import type { QueueStore } from '@/data/queue_store_base';
+import { ChatController } from '@/state/chat_controller';
 import { deferred, FakeServer, type Reply } from '@/testing/fake_server';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
@@ -38,7 +39,7 @@ function message(id: string, fields: JsonObject = {}): JsonObject {
 }
 
 /** Records what the controller asks of the queue store; clearing can be made to fail. */
-class RecordingQueue implements ChatQueueStore {
+class RecordingQueue implements QueueStore {
   cleared: string[] = [];
   failClear = false;
   async read(): Promise<JsonObject[]> {

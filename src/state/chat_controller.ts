@@ -6,86 +6,30 @@ import {
   asString,
   type JsonObject,
 } from '@/data/api_client';
-import type { DevSession } from '@/data/session_store';
+import { validateChatImage } from '@/data/chat_image_check';
+import type { QueueStore } from '@/data/queue_store_base';
 import { platformCrypto } from '@/platform/crypto';
-import { base64Decode, base64Encode } from '@/platform/encoding';
-import { parseInstant } from '@/platform/time';
+import { formatInstant } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
-import { MAX_IMAGE_BYTES, validateChatImage } from '@/data/chat_image_check';
-
-export { MAX_IMAGE_BYTES, validateChatImage };
-
-/**
- * What the chat controller needs of the encrypted queue store. Declared here so the
- * controller does not depend on the store's implementation module.
- */
-export interface ChatQueueStore {
-  read(owner: string, sessionTag: string | null): Promise<JsonObject[]>;
-  write(owner: string, sessionTag: string | null, records: readonly JsonObject[]): Promise<void>;
-  clear(owner: string): Promise<void>;
-}
+import {
+  ChatOutbox,
+  isRecent,
+  matchesDocument,
+  relationOf,
+  type PendingItem,
+  type PendingText,
+  type PendingImage,
+} from '@/state/chat_outbox';
+import * as texts from '@/state/chat_texts';
+import { CommandLane } from '@/state/command_lane';
+import { authOf, stillValid, type Ticket } from '@/state/identity';
+import { endsSession, messageOf, objectsOf, retryDelay } from '@/state/server_errors';
 
 export interface ChatControllerDeps {
   app: AppController;
-  queue?: ChatQueueStore;
-}
-
-export const CHAT_UNREACHABLE = '聊天暂时无法连接，请稍后重试。';
-export const NOTICE_MARKED_READ = '已向对方标记这条消息为已读。';
-export const NOTICE_RETRACTED = '消息已撤回。';
-export const NOTICE_SHARING_ON = '聊天分享已开启，可主动发送新消息。';
-export const NOTICE_SHARING_OFF = '聊天分享已关闭，旧消息不会自动重新发布。';
-export const NOTICE_CLEAR_FAILED = '本机待发清理未完成；旧会话或授权下的内容不会自动发送。';
-export const NOTICE_ACCEPTED = '服务器已接收消息。';
-export const NOTICE_STORE_FAILED = '待发内容未能保存，请检查存储后重试。';
-export const NOTICE_IMAGE_STORE_FAILED = '图片待发未能保存，请检查存储后重试。';
-export const NOTICE_BACKGROUND_STORE_FAILED =
-  '本机待发保存失败，暂时仅保留在当前页面；请检查设备存储空间。';
-export const NOTICE_RECONCILED = '待发消息已核对；已送达或授权失效的项目已从待发区移除。';
-export const NOTICE_DISCARDED = '已取消这条消息的重试；已经送达服务器的请求仍需在聊天记录中撤回。';
-export const OUTBOX_EXPIRED_MESSAGE = '待发内容已超过 24 小时，请重新选择内容发送。';
-export const CONTEXT_CHANGED_MESSAGE = '接收对象或分享授权已变化，旧待发消息已丢弃。';
-export const PENDING_STORAGE_LABEL =
-  '待发内容在本机加密保存，最长 24 小时；返回聊天联网后自动重试。退出账号、解绑或关闭分享会清理待发内容。';
-
-export const MAX_PENDING = 30;
-export const MAX_PENDING_IMAGES = 3;
-/** An item is recent from this long before now ... */
-export const PENDING_MAX_AGE_MS = 86_400_000;
-/** ... up to this long after now (a clock a little behind the item's). */
-export const PENDING_MAX_SKEW_MS = 300_000;
-/** Wait before an automatic retry, indexed by earlier failed attempts (clamped to 0..4). */
-export const RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 30000] as const;
-/** Failures worth trying again without the user: the network or a busy server. */
-const TRANSIENT_CODES = new Set([
-  'offline',
-  'timeout',
-  'INTERNAL_ERROR',
-  'AUTH_BUSY',
-  'TOO_MANY_REQUESTS',
-  'IMAGE_BUSY',
-]);
-
-export type PendingStatus = 'pending' | 'sending' | 'failed';
-
-/** One unsent message. The keys are also its stored form, with "bytes" as Base64 "imageBytes". */
-export interface PendingItem {
-  readonly actorId: string;
-  readonly id: string;
-  /** Text messages: the trimmed draft. */
-  readonly text?: string;
-  /** Image messages only. */
-  readonly kind?: 'image';
-  /** Image messages, in memory only. */
-  readonly bytes?: Uint8Array;
-  readonly expectedRelationId: string;
-  readonly grantRevision: string;
-  readonly clientCreatedAt: string;
-  readonly status: PendingStatus;
-  readonly attempts?: number;
-  readonly retryAfter?: string;
-  readonly autoRetry?: boolean;
+  /** The encrypted queue the outbox survives restarts in; none keeps it in memory only. */
+  queue?: QueueStore;
 }
 
 /** What an image pick started under; sendImage accepts the picture only while it still holds. */
@@ -108,54 +52,32 @@ export interface ImageViewerContext {
 
 /** Pause after an applied answer before the next updates request. */
 export const NEXT_FETCH_MS = 100;
-/** Pause after a failed fetch, indexed by consecutive failures (1..5) minus one. */
-export const BACKOFF_MS = [2000, 4000, 8000, 16000, 30000] as const;
 /** A failed command looks at the server again after this pause. */
 export const COMMAND_RETRY_MS = 2000;
 
-/** Identity an asynchronous step started under; its result counts only while this still holds. */
-interface Ticket {
-  session: DevSession;
-  generation: number;
+/**
+ * Where the sync loop stands; the states exclude each other. Paused: the messages tab is not
+ * showing. Connecting: active, without an applied answer to long-poll from. Watching: active
+ * and long-polling from the applied snapshot.
+ */
+export type ChatLink = 'paused' | 'connecting' | 'watching' | 'disposed';
+
+/** The identity fields a chat step can be checked against. */
+interface ChatIdentity {
+  /** The relationship the controller follows (from the application controller). */
   relationId: string | null;
+  /** A fetch epoch: raised whenever a running fetch is to be ignored. */
+  epoch: number;
+  /** The relationship of the snapshot on screen. */
+  shownRelationId: string | null;
 }
 
-interface Completion {
-  promise: Promise<void>;
-  resolve: () => void;
-}
-
-function completion(): Completion {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-function endsSession(error: unknown): boolean {
-  return (
-    error instanceof ApiException &&
-    (error.code === 'UNAUTHORIZED' || error.code === 'SESSION_CHANGED')
-  );
-}
-
-/** Relationship of a chat document; absent counts as unpaired. */
-function relationOf(document: JsonObject): string | null {
-  return asString(document.relationId);
-}
+type ChatTicket = Ticket<Pick<ChatIdentity, 'relationId'>>;
 
 /** The partner's display name in a chat document, or the fallback. */
 export function partnerNameOf(document: JsonObject | null, fallback: string): string {
   const name = asString(asObject(document?.partner)?.displayName);
   return name === null || name === '' ? fallback : name;
-}
-
-function objectsOf(value: unknown): JsonObject[] {
-  return asList(value).filter((v): v is JsonObject => asObject(v) !== null);
-}
-
-function backoffDelay(failures: number): number {
-  const index = Math.min(Math.max(failures, 1), BACKOFF_MS.length) - 1;
-  return BACKOFF_MS[index];
 }
 
 /**
@@ -164,7 +86,7 @@ function backoffDelay(failures: number): number {
  */
 export class ChatController extends ChangeNotifier {
   readonly app: AppController;
-  readonly store: ChatQueueStore | null;
+  readonly store: QueueStore | null;
 
   private _accountId: string | null;
   private _sessionToken: string | null;
@@ -174,21 +96,18 @@ export class ChatController extends ChangeNotifier {
   private _epoch = 0;
   private readonly _inFlight = new Set<number>();
   private _failures = 0;
-  private _active = false;
-  private _disposed = false;
-  private _watching = false;
-  private _busy = false;
-  private _commandDone: Completion | null = null;
+  private _link: ChatLink = 'paused';
+  private readonly _lane = new CommandLane();
   private _delivering = false;
+  private _autoRetrying = false;
   private _snapshot: JsonObject | null = null;
   private _olderBefore: number | null = null;
   private _error: string | null = null;
   private _notice: string | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _pending: PendingItem[] = [];
+  private readonly _outbox = new ChatOutbox();
   private _draft = '';
   private _restoredKey: string | null = null;
-  private _autoRetrying = false;
   private readonly _onApp = () => this._accountChanged();
 
   constructor(deps: ChatControllerDeps) {
@@ -226,17 +145,20 @@ export class ChatController extends ChangeNotifier {
   get failures(): number {
     return this._failures;
   }
+  get link(): ChatLink {
+    return this._link;
+  }
   get active(): boolean {
-    return this._active;
+    return this._link === 'connecting' || this._link === 'watching';
   }
   get disposed(): boolean {
-    return this._disposed;
+    return this._link === 'disposed';
   }
   get watching(): boolean {
-    return this._watching;
+    return this._link === 'watching';
   }
   get busy(): boolean {
-    return this._busy;
+    return this._lane.busy;
   }
   get delivering(): boolean {
     return this._delivering;
@@ -276,10 +198,10 @@ export class ChatController extends ChangeNotifier {
 
   /** The outbox, oldest first. */
   get pending(): readonly PendingItem[] {
-    return this._pending;
+    return this._outbox.items;
   }
   get imageCount(): number {
-    return this._pending.filter((item) => item.kind === 'image').length;
+    return this._outbox.imageCount;
   }
   get draft(): string {
     return this._draft;
@@ -297,17 +219,16 @@ export class ChatController extends ChangeNotifier {
     return this._autoRetrying;
   }
   get pendingStorageLabel(): string {
-    return PENDING_STORAGE_LABEL;
+    return texts.PENDING_STORAGE_LABEL;
   }
 
   // ---- operations ----
 
   setActive(active: boolean): void {
-    if (this._disposed || active === this._active) return;
-    this._active = active;
+    if (this.disposed || active === this.active) return;
+    this._link = active ? 'connecting' : 'paused';
     this._epoch += 1;
     this._cancelTimer();
-    this._watching = false;
     if (active) this._schedule(0);
     else this._snapshot = null;
     this.notifyListeners();
@@ -339,9 +260,9 @@ export class ChatController extends ChangeNotifier {
     return this._command(async (ticket) => {
       await this.app.api.request('POST', '/v1/chat/receipts', {
         body: { expectedRelationId: relationId, ids: [message.id], status: 'read' },
-        ...auth(ticket.session),
+        ...authOf(ticket),
       });
-      if (this._valid(ticket)) this._notice = NOTICE_MARKED_READ;
+      if (this._valid(ticket)) this._notice = texts.NOTICE_MARKED_READ;
     });
   }
 
@@ -362,12 +283,12 @@ export class ChatController extends ChangeNotifier {
       // Ids and cursors come from outside: encoded, they cannot add path segments or parameters.
       await this.app.api.request('DELETE', `/v1/chat/messages/${encodeURIComponent(id)}`, {
         body: { expectedRelationId: relationId },
-        ...auth(ticket.session),
+        ...authOf(ticket),
       });
       if (!this._valid(ticket)) return;
       const snapshot = this._snapshot;
       if (snapshot !== null) {
-        const retractedAt = new Date().toISOString();
+        const retractedAt = formatInstant(Date.now());
         this._snapshot = {
           ...snapshot,
           messages: asList(snapshot.messages).map((item) => {
@@ -378,7 +299,7 @@ export class ChatController extends ChangeNotifier {
           }),
         };
       }
-      this._notice = NOTICE_RETRACTED;
+      this._notice = texts.NOTICE_RETRACTED;
     });
   }
 
@@ -392,7 +313,7 @@ export class ChatController extends ChangeNotifier {
     const me = this.app.session?.userId ?? null;
     if (me === null || actorId !== me) return Promise.resolve(false);
     // Whatever was written under the old grant must not go out under the new one.
-    this._emptyOutbox(false);
+    this._outbox.clear();
     this._clearStored(this._accountId);
     if (!enabled) {
       this._epoch += 1;
@@ -402,11 +323,11 @@ export class ChatController extends ChangeNotifier {
     return this._command(async (ticket) => {
       const document = await this.app.api.request('PUT', '/v1/chat/sharing', {
         body: { enabled, expectedRelationId: relationId, expectedRevision: revision },
-        ...auth(ticket.session),
+        ...authOf(ticket),
       });
       if (!this._valid(ticket)) return;
       if (this._olderBefore === null) this._apply(document);
-      this._notice = enabled ? NOTICE_SHARING_ON : NOTICE_SHARING_OFF;
+      this._notice = enabled ? texts.NOTICE_SHARING_ON : texts.NOTICE_SHARING_OFF;
     });
   }
 
@@ -417,12 +338,12 @@ export class ChatController extends ChangeNotifier {
     const snapshot = this._snapshot;
     const relationId = snapshot === null ? null : relationOf(snapshot);
     const revision = asString(this.mineSharing.revision);
-    const actorId = ticket?.session.userId ?? null;
+    const actorId = ticket?.accountId ?? null;
     if (
       !this.canSend ||
-      this._busy ||
+      this.busy ||
       text === '' ||
-      this._pending.length >= MAX_PENDING ||
+      !this._outbox.hasRoom(false) ||
       ticket === null ||
       actorId === null ||
       relationId === null ||
@@ -430,63 +351,38 @@ export class ChatController extends ChangeNotifier {
     ) {
       return false;
     }
-    const item: PendingItem = {
+    const item: PendingText = {
       actorId,
       id: platformCrypto.randomUUID(),
       text,
       expectedRelationId: relationId,
       grantRevision: revision,
-      clientCreatedAt: new Date().toISOString(),
+      clientCreatedAt: formatInstant(Date.now()),
       status: 'pending',
     };
     this._draft = '';
-    return this._enqueue(item, ticket, NOTICE_STORE_FAILED);
+    return this._enqueue(item, ticket, texts.NOTICE_STORE_FAILED);
   }
 
   /** Queues a picked image for the selection it was picked under, then sends it. */
   async sendImage(bytes: Uint8Array, selection: ImageSelection): Promise<boolean> {
-    if (
-      !this.selectionValid(selection) ||
-      this._busy ||
-      this.imageCount >= MAX_PENDING_IMAGES ||
-      this._pending.length >= MAX_PENDING
-    ) {
+    if (!this.selectionValid(selection) || this.busy || !this._outbox.hasRoom(true)) {
       return false;
     }
     validateChatImage(bytes);
     const ticket = this._capture();
     if (ticket === null) return false;
-    const item: PendingItem = {
+    const item: PendingImage = {
       actorId: selection.actorId,
       id: platformCrypto.randomUUID(),
       kind: 'image',
       bytes: bytes.slice(),
       expectedRelationId: selection.expectedRelationId,
       grantRevision: selection.grantRevision,
-      clientCreatedAt: new Date().toISOString(),
+      clientCreatedAt: formatInstant(Date.now()),
       status: 'pending',
     };
-    return this._enqueue(item, ticket, NOTICE_IMAGE_STORE_FAILED);
-  }
-
-  /**
-   * Appends a new item, stores the outbox and sends the item. An outbox that cannot be stored
-   * is not sent now: the item stays on screen as failed, with the given notice.
-   */
-  private async _enqueue(item: PendingItem, ticket: Ticket, storeFailed: string) {
-    this._pending = [...this._pending, item];
-    this.notifyListeners();
-    try {
-      await this._persistPending();
-    } catch {
-      if (!this._valid(ticket)) return false;
-      if (this._find(item.id) !== undefined) this._update(item.id, { status: 'failed' });
-      this._notice = storeFailed;
-      this.notifyListeners();
-      return false;
-    }
-    if (!this._valid(ticket)) return false;
-    return this.retry(item);
+    return this._enqueue(item, ticket, texts.NOTICE_IMAGE_STORE_FAILED);
   }
 
   /** Ties an image pick to the state it starts in; null while no image may be added. */
@@ -497,9 +393,8 @@ export class ChatController extends ChangeNotifier {
     const revision = asString(this.mineSharing.revision);
     if (
       !this.canSend ||
-      this._busy ||
-      this.imageCount >= MAX_PENDING_IMAGES ||
-      this._pending.length >= MAX_PENDING ||
+      this.busy ||
+      !this._outbox.hasRoom(true) ||
       session === null ||
       session.userId === null ||
       session.token === null ||
@@ -514,20 +409,21 @@ export class ChatController extends ChangeNotifier {
       generation: this._generation,
       expectedRelationId: relationId,
       grantRevision: revision,
-      partnerName: partnerNameOf(snapshot, '伙伴'),
+      partnerName: partnerNameOf(snapshot, texts.PARTNER_FALLBACK),
     };
   }
 
   selectionValid(selection: ImageSelection): boolean {
-    const session = this.app.session;
+    const ticket: ChatTicket = {
+      accountId: selection.actorId,
+      token: selection.actorToken,
+      generation: selection.generation,
+      relationId: selection.expectedRelationId,
+    };
     return (
-      !this._disposed &&
-      session !== null &&
-      selection.actorId === session.userId &&
-      selection.actorToken === session.token &&
-      selection.generation === this._generation &&
-      selection.expectedRelationId === this._relationId &&
-      (this._snapshot === null || matchesDocument(selection, this._snapshot, session.userId))
+      this._valid(ticket) &&
+      (this._snapshot === null ||
+        matchesDocument(selection, this._snapshot, this.app.session?.userId ?? null))
     );
   }
 
@@ -544,17 +440,14 @@ export class ChatController extends ChangeNotifier {
 
   /** Whether the image of message seq may be shown under the viewer's context. */
   imageVisible(seq: number, context: ImageViewerContext): boolean {
-    const session = this.app.session;
-    const snapshot = this._snapshot;
-    if (!this._active || session === null || snapshot === null) return false;
-    if (
-      context.actorId !== session.userId ||
-      context.actorToken !== session.token ||
-      context.generation !== this._generation ||
-      context.expectedRelationId !== relationOf(snapshot)
-    ) {
-      return false;
-    }
+    if (!this.active || this._snapshot === null) return false;
+    const shown: Ticket<Pick<ChatIdentity, 'shownRelationId'>> = {
+      accountId: context.actorId,
+      token: context.actorToken,
+      generation: context.generation,
+      shownRelationId: context.expectedRelationId,
+    };
+    if (!stillValid(shown, this._now())) return false;
     return this.messages.some(
       (m) => m.seq === seq && m.kind === 'image' && m.retractedAt == null && m.image != null,
     );
@@ -567,11 +460,11 @@ export class ChatController extends ChangeNotifier {
   async loadImage(seq: number, context: ImageViewerContext): Promise<Uint8Array | null> {
     if (!this.imageVisible(seq, context)) return null;
     const ticket = this._capture();
-    const userId = ticket?.session.userId ?? null;
+    const userId = ticket?.accountId ?? null;
     if (ticket === null || userId === null) return null;
     const epoch = this._epoch;
     try {
-      const bytes = await this.app.api.chatImage(seq, ticket.session.token, userId);
+      const bytes = await this.app.api.chatImage(seq, ticket.token, userId);
       if (!this._valid(ticket, epoch) || !this.imageVisible(seq, context)) return null;
       return bytes;
     } catch (error) {
@@ -582,7 +475,7 @@ export class ChatController extends ChangeNotifier {
       ) {
         await this._failure(error, ticket);
         // Reload the whole chat now rather than after the long poll that may be out.
-        if (this._active && this._valid(ticket)) {
+        if (this.active && this._valid(ticket)) {
           this._epoch += 1;
           this._schedule(0);
         }
@@ -599,46 +492,35 @@ export class ChatController extends ChangeNotifier {
   retry(item: Pick<PendingItem, 'id'>): Promise<boolean> {
     const id = item.id;
     return this._command(async (ticket) => {
-      const current = this._find(id);
+      const current = this._outbox.find(id);
       if (current === undefined) return;
       if (!isRecent(current.clientCreatedAt, Date.now())) {
-        this._remove(id);
+        this._outbox.remove(id);
         this._persistLater();
-        throw new ApiException('OUTBOX_EXPIRED', OUTBOX_EXPIRED_MESSAGE);
+        throw new ApiException('OUTBOX_EXPIRED', texts.OUTBOX_EXPIRED_MESSAGE);
       }
-      this._update(id, { status: 'sending' });
+      this._outbox.setStatus(id, 'sending');
       this.notifyListeners();
       try {
         await this._persistPending();
         // The grant or relationship may have changed since the item was written.
         const document = await this.app.api.request('GET', this._path(false, this._olderBefore), {
-          ...auth(ticket.session),
+          ...authOf(ticket),
         });
-        const sending = this._find(id);
+        const sending = this._outbox.find(id);
         if (!this._valid(ticket) || sending === undefined) return;
-        if (!matchesDocument(sending, document, ticket.session.userId)) {
-          this._remove(id);
-          throw new ApiException('CHAT_CONTEXT_CHANGED', CONTEXT_CHANGED_MESSAGE);
+        if (!matchesDocument(sending, document, ticket.accountId)) {
+          this._outbox.remove(id);
+          throw new ApiException('CHAT_CONTEXT_CHANGED', texts.CONTEXT_CHANGED_MESSAGE);
         }
-        await this._send(sending, ticket.session);
+        await this._send(sending, ticket);
         if (this._valid(ticket)) {
-          this._remove(id);
+          this._outbox.remove(id);
           this._persistLater();
-          this._notice = NOTICE_ACCEPTED;
+          this._notice = texts.NOTICE_ACCEPTED;
         }
       } catch (error) {
-        const failed = this._find(id);
-        if (this._valid(ticket) && failed !== undefined) {
-          const previous = failed.attempts ?? 0;
-          const delay =
-            RETRY_DELAYS_MS[Math.min(Math.max(previous, 0), RETRY_DELAYS_MS.length - 1)];
-          this._update(id, {
-            status: 'failed',
-            attempts: previous + 1,
-            retryAfter: new Date(Date.now() + delay).toISOString(),
-            autoRetry: error instanceof ApiException && TRANSIENT_CODES.has(error.code),
-          });
-        }
+        if (this._valid(ticket)) this._outbox.failed(id, error, Date.now());
         this._persistLater();
         throw error;
       }
@@ -647,16 +529,16 @@ export class ChatController extends ChangeNotifier {
 
   /** Removes an item from the outbox; a request already out is not called back. */
   discard(item: Pick<PendingItem, 'id'>): void {
-    if (this._disposed) return;
-    this._remove(item.id);
+    if (this.disposed) return;
+    this._outbox.remove(item.id);
     this._persistLater();
-    this._notice = NOTICE_DISCARDED;
+    this._notice = texts.NOTICE_DISCARDED;
     this.notifyListeners();
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.disposed) return;
+    this._link = 'disposed';
     this._cancelTimer();
     this._emptyOutbox();
     this._snapshot = null;
@@ -666,31 +548,39 @@ export class ChatController extends ChangeNotifier {
 
   // ---- identity ----
 
-  private _capture(): Ticket | null {
+  private _capture(): ChatTicket | null {
     const session = this.app.session;
     if (session === null) return null;
-    return { session, generation: this._generation, relationId: this._relationId };
+    return {
+      accountId: session.userId,
+      token: session.token,
+      generation: this._generation,
+      relationId: this._relationId,
+    };
+  }
+
+  /** The identity now; none while disposed or signed out. */
+  private _now(): Ticket<ChatIdentity> | null {
+    const ticket = this._capture();
+    if (ticket === null || this.disposed) return null;
+    const snapshot = this._snapshot;
+    return {
+      ...ticket,
+      epoch: this._epoch,
+      shownRelationId: snapshot === null ? null : relationOf(snapshot),
+    };
   }
 
   /**
    * The one identity check after every wait: same account, same login session, same
    * generation (account or relationship unchanged) and, when given, the same fetch epoch.
    */
-  private _valid(ticket: Ticket, epoch?: number): boolean {
-    const current = this.app.session;
-    return (
-      !this._disposed &&
-      current !== null &&
-      current.userId === ticket.session.userId &&
-      current.token === ticket.session.token &&
-      this._generation === ticket.generation &&
-      this._relationId === ticket.relationId &&
-      (epoch === undefined || this._epoch === epoch)
-    );
+  private _valid(ticket: ChatTicket, epoch?: number): boolean {
+    return stillValid(epoch === undefined ? ticket : { ...ticket, epoch }, this._now());
   }
 
   private _accountChanged(): void {
-    if (this._disposed) return;
+    if (this.disposed) return;
     const session = this.app.session;
     const userId = session?.userId ?? null;
     const token = session?.token ?? null;
@@ -718,16 +608,21 @@ export class ChatController extends ChangeNotifier {
     this._olderBefore = null;
     this._error = null;
     this._notice = null;
-    this._watching = false;
+    this._stopWatching();
     this._failures = 0;
-    this._forgetRestored();
+    this._restoredKey = null;
     this._snapshotRelationId = this._relationId;
     this._cancelTimer();
-    if (this._active && this.app.session !== null) this._schedule(0);
+    if (this.active && this.app.session !== null) this._schedule(0);
     this.notifyListeners();
   }
 
   // ---- synchronisation ----
+
+  /** Without an applied answer, an active loop connects afresh. */
+  private _stopWatching(): void {
+    if (this._link === 'watching') this._link = 'connecting';
+  }
 
   private _cancelTimer(): void {
     if (this._timer !== null) {
@@ -738,17 +633,17 @@ export class ChatController extends ChangeNotifier {
 
   private _schedule(delay: number): void {
     this._cancelTimer();
-    if (this._disposed || !this._active || this.app.session === null) return;
+    if (!this.active || this.app.session === null) return;
     this._timer = setTimeout(() => {
       this._timer = null;
-      void this._fetch(this._watching && this._snapshot !== null);
+      void this._fetch(this.watching && this._snapshot !== null);
     }, delay);
   }
 
   private _repage(): Promise<boolean> {
     this._epoch += 1;
     this._snapshot = null;
-    this._watching = false;
+    this._stopWatching();
     this.notifyListeners();
     return this.refresh();
   }
@@ -765,7 +660,7 @@ export class ChatController extends ChangeNotifier {
   }
 
   private async _fetch(watch: boolean): Promise<boolean> {
-    if (this._inFlight.has(this._epoch) || this._disposed) return false;
+    if (this._inFlight.has(this._epoch) || this.disposed) return false;
     const ticket = this._capture();
     if (ticket === null) return false;
     const epoch = this._epoch;
@@ -774,14 +669,14 @@ export class ChatController extends ChangeNotifier {
     let applied = false;
     try {
       const document = await this.app.api.request('GET', this._path(watch, before), {
-        ...auth(ticket.session),
+        ...authOf(ticket),
       });
       if (!this._valid(ticket, epoch)) return false;
       await this._restorePending(ticket, document, epoch);
       if (!this._valid(ticket, epoch)) return false;
       this._apply(document);
       applied = true;
-      if (this._active) {
+      if (this.active) {
         void this._deliver();
         void this._retryAutomatically();
       }
@@ -797,9 +692,10 @@ export class ChatController extends ChangeNotifier {
       return false;
     } finally {
       this._inFlight.delete(epoch);
-      if (!this._disposed && this._active) {
+      if (this.active) {
         if (epoch === this._epoch) {
-          this._schedule(applied ? NEXT_FETCH_MS : backoffDelay(this._failures));
+          // After n failures in a row the retry table's n-th pause: 2, 4, 8, 16, then 30 s.
+          this._schedule(applied ? NEXT_FETCH_MS : retryDelay(this._failures - 1));
         } else if (!this._inFlight.has(this._epoch)) {
           this._schedule(0);
         }
@@ -826,21 +722,24 @@ export class ChatController extends ChangeNotifier {
     }
     this._snapshotRelationId = relationId;
     this._snapshot = document;
-    this._reconcile(document);
-    this._watching = true;
+    if (this._outbox.reconcile(document, this.app.session?.userId ?? null, Date.now())) {
+      this._notice = texts.NOTICE_RECONCILED;
+      this._persistLater();
+    }
+    if (this._link === 'connecting') this._link = 'watching';
     this._failures = 0;
     this._error = null;
   }
 
   /** Ends in the application controller's session check when the server refused the session. */
-  private async _failure(error: unknown, ticket: Ticket): Promise<void> {
+  private async _failure(error: unknown, ticket: ChatTicket): Promise<void> {
     if (!this._valid(ticket)) return;
     this._snapshot = null;
-    this._watching = false;
-    this._error = error instanceof ApiException ? error.message : CHAT_UNREACHABLE;
+    this._stopWatching();
+    this._error = messageOf(error, texts.CHAT_UNREACHABLE);
     if (endsSession(error)) {
       this._emptyOutbox();
-      this._clearStored(ticket.session.userId);
+      this._clearStored(ticket.accountId);
       this.notifyListeners();
       await this.app.refresh();
     }
@@ -850,7 +749,7 @@ export class ChatController extends ChangeNotifier {
   private async _deliver(): Promise<void> {
     const ticket = this._capture();
     const relationId = this._snapshot === null ? null : relationOf(this._snapshot);
-    if (!this._active || this._delivering || ticket === null || relationId === null) return;
+    if (!this.active || this._delivering || ticket === null || relationId === null) return;
     const ids = this.messages
       .filter((m) => m.isMine !== true && m.retractedAt == null && m.deliveredAt == null)
       .map((m) => m.id);
@@ -859,10 +758,10 @@ export class ChatController extends ChangeNotifier {
     try {
       await this.app.api.request('POST', '/v1/chat/receipts', {
         body: { expectedRelationId: relationId, ids, status: 'delivered' },
-        ...auth(ticket.session),
+        ...authOf(ticket),
       });
     } catch (error) {
-      if (this._valid(ticket) && this._active) await this._failure(error, ticket);
+      if (this._valid(ticket) && this.active) await this._failure(error, ticket);
     } finally {
       this._delivering = false;
       this.notifyListeners();
@@ -875,117 +774,83 @@ export class ChatController extends ChangeNotifier {
    * Runs one user-triggered server change at a time, in call order. True when the server
    * accepted it and the answer still belongs to the identity the command started under.
    */
-  private async _command(action: (ticket: Ticket) => Promise<void>): Promise<boolean> {
+  private async _command(action: (ticket: ChatTicket) => Promise<void>): Promise<boolean> {
     const ticket = this._capture();
-    if (ticket === null || this._disposed) return false;
-    while (this._busy && !this._disposed && this._commandDone !== null) {
-      await this._commandDone.promise;
-    }
-    if (!this._valid(ticket)) return false;
-    const done = completion();
-    this._busy = true;
-    this._commandDone = done;
-    this._error = null;
+    if (ticket === null || this.disposed) return false;
+    const outcome = await this._lane.runInTurn(
+      () => this._valid(ticket),
+      () => this.disposed,
+      async () => {
+        this._error = null;
+        this.notifyListeners();
+        try {
+          await action(ticket);
+          if (!this._valid(ticket)) return false;
+          this._epoch += 1;
+          if (this.active) this._schedule(0);
+          return true;
+        } catch (error) {
+          await this._failure(error, ticket);
+          if (this._valid(ticket) && this.active) this._schedule(COMMAND_RETRY_MS);
+          return false;
+        }
+      },
+    );
+    if (outcome === null) return false;
     this.notifyListeners();
-    try {
-      await action(ticket);
-      if (!this._valid(ticket)) return false;
-      this._epoch += 1;
-      if (this._active) this._schedule(0);
-      return true;
-    } catch (error) {
-      await this._failure(error, ticket);
-      if (this._valid(ticket) && this._active) this._schedule(COMMAND_RETRY_MS);
-      return false;
-    } finally {
-      this._busy = false;
-      done.resolve();
-      if (this._commandDone === done) this._commandDone = null;
-      this.notifyListeners();
-    }
+    return outcome.ok && outcome.value;
   }
 
   // ---- the outbox ----
 
   /** Drops every unsent item (and, unless kept, the draft) from memory. */
   private _emptyOutbox(clearDraft = true): void {
-    this._pending = [];
+    this._outbox.clear();
     if (clearDraft) this._draft = '';
   }
 
-  /** Forgets which login session's stored outbox was read back. */
-  private _forgetRestored(): void {
-    this._restoredKey = null;
-  }
-
-  private _find(id: string): PendingItem | undefined {
-    return this._pending.find((item) => item.id === id);
-  }
-
-  private _update(id: string, change: Partial<PendingItem>): void {
-    this._pending = this._pending.map((item) => (item.id === id ? { ...item, ...change } : item));
-  }
-
-  private _remove(id: string): void {
-    this._pending = this._pending.filter((item) => item.id !== id);
+  /**
+   * Appends a new item, stores the outbox and sends the item. An outbox that cannot be stored
+   * is not sent now: the item stays on screen as failed, with the given notice.
+   */
+  private async _enqueue(item: PendingItem, ticket: ChatTicket, storeFailed: string) {
+    this._outbox.add(item);
+    this.notifyListeners();
+    try {
+      await this._persistPending();
+    } catch {
+      if (!this._valid(ticket)) return false;
+      if (this._outbox.find(item.id) !== undefined) this._outbox.setStatus(item.id, 'failed');
+      this._notice = storeFailed;
+      this.notifyListeners();
+      return false;
+    }
+    if (!this._valid(ticket)) return false;
+    return this.retry(item);
   }
 
   /**
    * Reads the stored outbox of the fetching session back once. Items come back as failed and
    * only when they still fit the fetched document; the rewrite afterwards drops the rest.
    */
-  private async _restorePending(ticket: Ticket, document: JsonObject, epoch: number) {
-    const { userId, token } = ticket.session;
+  private async _restorePending(ticket: ChatTicket, document: JsonObject, epoch: number) {
+    const { accountId: userId, token } = ticket;
     if (userId === null) return;
     const key = `${userId}|${token ?? ''}`;
     if (key === this._restoredKey) return;
     const records = this.store === null ? [] : await this.store.read(userId, token);
     if (!this._valid(ticket, epoch)) return;
-    const now = Date.now();
-    const restored = [...this._pending];
-    for (const record of records.slice(0, MAX_PENDING)) {
-      if (restored.length >= MAX_PENDING) break;
-      const images = restored.filter((item) => item.kind === 'image').length;
-      const item = restoredItem(record, document, userId, now, images);
-      if (item !== null && !restored.some((p) => p.id === item.id)) restored.push(item);
-    }
-    this._pending = restored;
+    this._outbox.restore(records, document, userId, Date.now());
     this._restoredKey = key;
-    this._persistLater();
-  }
-
-  /** Drops unsent items the newly applied document delivered or no longer allows. */
-  private _reconcile(document: JsonObject): void {
-    const userId = this.app.session?.userId ?? null;
-    const now = Date.now();
-    const arrived = new Set(
-      objectsOf(document.messages)
-        .filter((m) => m.isMine === true)
-        .map((m) => m.id),
-    );
-    const kept = this._pending.filter(
-      (item) =>
-        matchesDocument(item, document, userId) &&
-        isRecent(item.clientCreatedAt, now) &&
-        !arrived.has(item.id),
-    );
-    if (kept.length === this._pending.length) return;
-    this._pending = kept;
-    this._notice = NOTICE_RECONCILED;
     this._persistLater();
   }
 
   /** Retries one eligible unsent item after a successful fetch. */
   private async _retryAutomatically(): Promise<void> {
-    if (this._autoRetrying || !this._active || this._busy || !this._watching || !this.canSend) {
+    if (this._autoRetrying || !this.active || this.busy || !this.watching || !this.canSend) {
       return;
     }
-    const now = Date.now();
-    const item = this._pending.find((p) => {
-      if (p.autoRetry === false || p.status === 'sending') return false;
-      const after = parseInstant(p.retryAfter);
-      return after === null || after <= now;
-    });
+    const item = this._outbox.nextAutomatic(Date.now());
     if (item === undefined) return;
     this._autoRetrying = true;
     try {
@@ -996,28 +861,28 @@ export class ChatController extends ChangeNotifier {
     }
   }
 
-  private _send(item: PendingItem, session: DevSession): Promise<JsonObject> {
+  private _send(item: PendingItem, ticket: ChatTicket): Promise<JsonObject> {
     if (item.kind === 'image') {
       return this.app.api.request('POST', '/v1/chat/images', {
-        bytes: item.bytes ?? new Uint8Array(0),
+        bytes: item.bytes,
         extraHeaders: {
           'X-Chat-Id': item.id,
           'X-Chat-Relation': item.expectedRelationId,
           'X-Chat-Grant': item.grantRevision,
           'X-Chat-Created-At': item.clientCreatedAt,
         },
-        ...auth(session),
+        ...authOf(ticket),
       });
     }
     return this.app.api.request('POST', '/v1/chat/messages', {
       body: {
         id: item.id,
-        text: item.text ?? '',
+        text: item.text,
         expectedRelationId: item.expectedRelationId,
         grantRevision: item.grantRevision,
         clientCreatedAt: item.clientCreatedAt,
       },
-      ...auth(session),
+      ...authOf(ticket),
     });
   }
 
@@ -1025,15 +890,15 @@ export class ChatController extends ChangeNotifier {
   private async _persistPending(): Promise<void> {
     const store = this.store;
     const account = this._accountId;
-    if (store === null || account === null || this._disposed) return;
-    await store.write(account, this._sessionToken, this._pending.map(storedForm));
+    if (store === null || account === null || this.disposed) return;
+    await store.write(account, this._sessionToken, this._outbox.storedForm());
   }
 
   /** The same, not awaited: the items stay in memory when the device cannot keep them. */
   private _persistLater(): void {
     this._persistPending().catch(() => {
-      if (this._disposed) return;
-      this._notice = NOTICE_BACKGROUND_STORE_FAILED;
+      if (this.disposed) return;
+      this._notice = texts.NOTICE_BACKGROUND_STORE_FAILED;
       this.notifyListeners();
     });
   }
@@ -1043,89 +908,9 @@ export class ChatController extends ChangeNotifier {
     const store = this.store;
     if (account === null || store === null) return;
     store.clear(account).catch(() => {
-      if (this._disposed) return;
-      this._notice = NOTICE_CLEAR_FAILED;
+      if (this.disposed) return;
+      this._notice = texts.NOTICE_CLEAR_FAILED;
       this.notifyListeners();
     });
   }
-}
-
-/** Written within the last day, and not from further ahead than a small clock difference. */
-function isRecent(createdAt: unknown, now: number): boolean {
-  const at = parseInstant(createdAt);
-  return at !== null && at >= now - PENDING_MAX_AGE_MS && at <= now + PENDING_MAX_SKEW_MS;
-}
-
-/** Whether an item was written by this user for this relationship under the current grant. */
-function matchesDocument(
-  item: { actorId?: unknown; expectedRelationId?: unknown; grantRevision?: unknown },
-  document: JsonObject,
-  userId: string | null,
-): boolean {
-  const sharing = asObject(document.mineSharing) ?? {};
-  return (
-    userId !== null &&
-    item.actorId === userId &&
-    item.expectedRelationId === relationOf(document) &&
-    sharing.enabled === true &&
-    typeof item.grantRevision === 'string' &&
-    item.grantRevision === sharing.revision
-  );
-}
-
-/** What the queue store keeps of an item: the picture as Base64 text. */
-function storedForm(item: PendingItem): JsonObject {
-  const { bytes, ...rest } = item;
-  return bytes === undefined ? { ...rest } : { ...rest, imageBytes: base64Encode(bytes) };
-}
-
-/**
- * A stored record as an outbox item again, or null when it no longer fits the fetched
- * document, is too old, or is malformed.
- */
-function restoredItem(
-  record: JsonObject,
-  document: JsonObject,
-  userId: string,
-  now: number,
-  imagesPending: number,
-): PendingItem | null {
-  const id = asString(record.id);
-  if (id === null || !matchesDocument(record, document, userId)) return null;
-  if (!isRecent(record.clientCreatedAt, now)) return null;
-  const item: {
-    -readonly [K in keyof PendingItem]: PendingItem[K];
-  } = {
-    actorId: userId,
-    id,
-    expectedRelationId: record.expectedRelationId as string,
-    grantRevision: record.grantRevision as string,
-    clientCreatedAt: record.clientCreatedAt as string,
-    status: 'failed',
-  };
-  if (record.kind === 'image') {
-    if (imagesPending >= MAX_PENDING_IMAGES || typeof record.imageBytes !== 'string') return null;
-    try {
-      const bytes = base64Decode(record.imageBytes);
-      validateChatImage(bytes);
-      item.kind = 'image';
-      item.bytes = bytes;
-    } catch {
-      return null;
-    }
-  } else {
-    const text = asString(record.text);
-    if (text === null) return null;
-    item.text = text;
-  }
-  const attempts = asInt(record.attempts);
-  if (attempts !== null) item.attempts = attempts;
-  const retryAfter = asString(record.retryAfter);
-  if (retryAfter !== null) item.retryAfter = retryAfter;
-  if (typeof record.autoRetry === 'boolean') item.autoRetry = record.autoRetry;
-  return item;
-}
-
-function auth(session: DevSession): { token: string | null; userId: string | null } {
-  return { token: session.token, userId: session.userId };
 }
