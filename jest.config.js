@@ -11,7 +11,7 @@ module.exports = {
       moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/src/testing/virtual_env.ts' },
       testMatch: [
         '<rootDir>/src/*.test.ts',
-        '<rootDir>/src/{data,state,platform,testing}/**/*.test.ts',
+        '<rootDir>/src/{data,state,platform,native,testing}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
