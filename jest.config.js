@@ -28,7 +28,10 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      testMatch: ['<rootDir>/src/{ui,screens,native}/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/{app,features,ui,screens,native}/**/*.test.tsx',
+        '<rootDir>/src/*.test.tsx',
+      ],
     },
   ],
 };
