@@ -37,11 +37,35 @@ else
 fi
 rm -f "$report"
 
+# What a bundle is made of: every file that Metro or Babel reads (by path, time and size, so an
+# edit, an added or a deleted file all count), the installed packages and the build-time settings.
+bundle_inputs() {
+  {
+    echo "$1"
+    env | grep '^EXPO_PUBLIC_' | sort
+    find src assets app.json package.json package-lock.json babel.config.js tsconfig.json \
+      metro.config.js node_modules/.package-lock.json -type f ! -name '*.test.ts' ! -name '*.test.tsx' \
+      -printf '%p %T@ %s\n' 2>/dev/null |
+      sort
+  } | sha256sum | cut -d' ' -f1
+}
+
+# Exports a bundle unless the one in its folder was made from exactly these inputs. A clean
+# clone has none, so CI always exports.
+export_bundle() {
+  local platform=$1 dir=$2 inputs
+  inputs=$(bundle_inputs "$platform")
+  if [ "$(cat "$dir/.inputs" 2>/dev/null)" = "$inputs" ]; then
+    echo "   $dir is up to date"
+    return 0
+  fi
+  rm -f "$dir/.inputs"
+  npx expo export --platform "$platform" --output-dir "$dir" && echo "$inputs" >"$dir/.inputs"
+}
+
 export EXPO_OFFLINE=1
-step "web bundle" npx expo export --platform web --output-dir dist/web
-android_out=$(mktemp -d)
-step "android bundle" npx expo export --platform android --output-dir "$android_out"
-rm -rf "$android_out"
+step "web bundle" export_bundle web dist/web
+step "android bundle" export_bundle android dist/android
 
 if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   chromium_bin=${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}
