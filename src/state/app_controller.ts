@@ -1,30 +1,18 @@
-import {
-  ApiClient,
-  ApiException,
-  asObject,
-  asString,
-  type JsonObject,
-  type Method,
-} from '@/data/api_client';
-import { DevSession, type SecureSessionStore } from '@/data/session_store';
-import { nativeSocialLogin, type SocialLoginSource } from '@/data/social_login_source';
+import { ApiException, asObject, asString, type JsonObject, type Method } from '@/data/api_client';
+import { DevSession } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { base64UrlEncode } from '@/platform/encoding';
-import { ChangeNotifier } from '@/state/change_notifier';
-import { CommandLane } from '@/state/command_lane';
-import { authOf, stillValid, type Ticket } from '@/state/identity';
+import { AppControllerState, type PollTicket } from '@/state/app_controller_state';
+import { authOf, type Ticket } from '@/state/identity';
 import {
-  invitationGroups,
-  invitationsOf,
-  partnerNameOf,
-  permissionsOf,
   readsPartnerRecords,
-  relationIdOf,
   TEXT_KIND,
   visiblePartnerRecords,
   withSharedRecomputed,
 } from '@/state/pairing_view';
 import { endsSession, messageOf, objectsOf } from '@/state/server_errors';
+
+export type { AppControllerDeps } from '@/state/app_controller_state';
 
 export const GENERIC_FAILURE = '操作未完成，请刷新后重试。';
 export const PAIRING_SYNC_FAILURE = '连接失败，点此重试';
@@ -39,124 +27,11 @@ export interface SignInArgs {
   username: string;
 }
 
-export interface AppControllerDeps {
-  api: ApiClient;
-  sessionStore: SecureSessionStore;
-  socialLogin?: SocialLoginSource;
-}
-
-/** The pairing poll also tells its own runs apart. */
-type PollTicket = Ticket<{ pairingEpoch: number }>;
-
 /**
  * Owns the signed-in session, the pairing snapshot and the text records, and runs every
  * user-initiated server operation through one exclusive guard.
  */
-export class AppController extends ChangeNotifier {
-  readonly api: ApiClient;
-  readonly sessionStore: SecureSessionStore;
-  readonly socialLogin: SocialLoginSource;
-
-  private _session: DevSession | null = null;
-  private _pairing: JsonObject = {};
-  private _myEntries: JsonObject[] = [];
-  private _partnerEntries: JsonObject[] = [];
-  private _devices: JsonObject[] = [];
-  private _loaded = false;
-  private _restored = false;
-  private _error: string | null = null;
-  private _pairingSyncError: string | null = null;
-  private _generation = 0;
-  private _pairingSyncEpoch = 0;
-  private _pairingSyncInFlight = false;
-  private _disposed = false;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly lane = new CommandLane();
-
-  constructor(deps: AppControllerDeps) {
-    super();
-    this.api = deps.api;
-    this.sessionStore = deps.sessionStore;
-    this.socialLogin = deps.socialLogin ?? nativeSocialLogin;
-  }
-
-  get session(): DevSession | null {
-    return this._session;
-  }
-  get pairing(): JsonObject {
-    return this._pairing;
-  }
-  get myEntries(): readonly JsonObject[] {
-    return this._myEntries;
-  }
-  get partnerEntries(): readonly JsonObject[] {
-    return this._partnerEntries;
-  }
-  get devices(): readonly JsonObject[] {
-    return this._devices;
-  }
-  get busy(): boolean {
-    return this.lane.busy;
-  }
-  get loaded(): boolean {
-    return this._loaded;
-  }
-  get restored(): boolean {
-    return this._restored;
-  }
-  get error(): string | null {
-    return this._error;
-  }
-  get pairingSyncError(): string | null {
-    return this._pairingSyncError;
-  }
-  get generation(): number {
-    return this._generation;
-  }
-  get pairingSyncEpoch(): number {
-    return this._pairingSyncEpoch;
-  }
-  get pairingSyncInFlight(): boolean {
-    return this._pairingSyncInFlight;
-  }
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  get isPaired(): boolean {
-    return asObject(this._pairing.relationship) !== null;
-  }
-
-  /** The current relationship id, or null while unpaired. */
-  get relationId(): string | null {
-    return relationIdOf(this._pairing);
-  }
-
-  get partnerName(): string | null {
-    return partnerNameOf(this._pairing);
-  }
-
-  get minePermissions(): JsonObject {
-    return permissionsOf(this._pairing, 'mine');
-  }
-
-  get partnerPermissions(): JsonObject {
-    return permissionsOf(this._pairing, 'partner');
-  }
-
-  get invitations(): JsonObject[] {
-    return invitationsOf(this._pairing);
-  }
-
-  /** Someone claimed my code and waits for my approval. */
-  get hasPairingRequest(): boolean {
-    return invitationGroups(this.invitations, this._session?.userId ?? null).incoming.length > 0;
-  }
-
-  get canShareText(): boolean {
-    return this.isPaired && this.minePermissions[TEXT_KIND] === true;
-  }
-
+export class AppController extends AppControllerState {
   // ---- session lifecycle ----
 
   async restore(): Promise<boolean> {
@@ -509,25 +384,6 @@ export class AppController extends ChangeNotifier {
     return outcome.ok;
   }
 
-  /** The identity now; nothing is valid once the controller is disposed. */
-  private now(): PollTicket | null {
-    if (this._disposed) return null;
-    return { ...this.capture(), pairingEpoch: this._pairingSyncEpoch };
-  }
-
-  private capture(): Ticket {
-    const session = this._session;
-    return {
-      accountId: session?.userId ?? null,
-      token: session?.token ?? null,
-      generation: this._generation,
-    };
-  }
-
-  private valid(ticket: Ticket): boolean {
-    return stillValid(ticket, this.now());
-  }
-
   private async adopt(session: DevSession): Promise<void> {
     this._session = session;
     this.clearRemoteState();
@@ -589,21 +445,5 @@ export class AppController extends ChangeNotifier {
     this._myEntries = withSharedRecomputed(objectsOf(mine.items), second);
     this._partnerEntries = visiblePartnerRecords(objectsOf(shared.items), second);
     this._loaded = true;
-  }
-
-  private clearRemoteState(): void {
-    this._pairing = {};
-    this._myEntries = [];
-    this._partnerEntries = [];
-    this._devices = [];
-    this._pairingSyncError = null;
-    this._loaded = false;
-  }
-
-  private async forgetSession(): Promise<void> {
-    this._session = null;
-    this._generation += 1;
-    this.clearRemoteState();
-    await this.sessionStore.clear();
   }
 }

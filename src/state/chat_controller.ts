@@ -7,48 +7,34 @@ import {
   type JsonObject,
 } from '@/data/api_client';
 import { validateChatImage } from '@/data/chat_image_check';
-import type { QueueStore } from '@/data/queue_store_base';
 import { platformCrypto } from '@/platform/crypto';
 import { formatInstant } from '@/platform/time';
-import type { AppController } from '@/state/app_controller';
-import { ChangeNotifier } from '@/state/change_notifier';
 import {
-  ChatOutbox,
   isRecent,
   matchesDocument,
   relationOf,
+  sendRequest,
+  type PendingImage,
   type PendingItem,
   type PendingText,
-  type PendingImage,
 } from '@/state/chat_outbox';
+import {
+  ChatState,
+  type ChatTicket,
+  type ImageSelection,
+  type ImageViewerContext,
+} from '@/state/chat_state';
 import * as texts from '@/state/chat_texts';
-import { CommandLane } from '@/state/command_lane';
-import { authOf, stillValid, type Ticket } from '@/state/identity';
-import { endsSession, messageOf, objectsOf, retryDelay } from '@/state/server_errors';
+import { authOf } from '@/state/identity';
+import { endsSession, messageOf, retryDelay } from '@/state/server_errors';
 
-export interface ChatControllerDeps {
-  app: AppController;
-  /** The encrypted queue the outbox survives restarts in; none keeps it in memory only. */
-  queue?: QueueStore;
-}
-
-/** What an image pick started under; sendImage accepts the picture only while it still holds. */
-export interface ImageSelection {
-  readonly actorId: string;
-  readonly actorToken: string;
-  readonly generation: number;
-  readonly expectedRelationId: string;
-  readonly grantRevision: string;
-  readonly partnerName: string;
-}
-
-/** What the image viewer was opened under. */
-export interface ImageViewerContext {
-  readonly actorId: string | null;
-  readonly actorToken: string | null;
-  readonly generation: number;
-  readonly expectedRelationId: string | null;
-}
+export {
+  partnerNameOf,
+  type ChatControllerDeps,
+  type ChatLink,
+  type ImageSelection,
+  type ImageViewerContext,
+} from '@/state/chat_state';
 
 /** Pause after an applied answer before the next updates request. */
 export const NEXT_FETCH_MS = 100;
@@ -56,172 +42,10 @@ export const NEXT_FETCH_MS = 100;
 export const COMMAND_RETRY_MS = 2000;
 
 /**
- * Where the sync loop stands; the states exclude each other. Paused: the messages tab is not
- * showing. Connecting: active, without an applied answer to long-poll from. Watching: active
- * and long-polling from the applied snapshot.
- */
-export type ChatLink = 'paused' | 'connecting' | 'watching' | 'disposed';
-
-/** The identity fields a chat step can be checked against. */
-interface ChatIdentity {
-  /** The relationship the controller follows (from the application controller). */
-  relationId: string | null;
-  /** A fetch epoch: raised whenever a running fetch is to be ignored. */
-  epoch: number;
-  /** The relationship of the snapshot on screen. */
-  shownRelationId: string | null;
-}
-
-type ChatTicket = Ticket<Pick<ChatIdentity, 'relationId'>>;
-
-/** The partner's display name in a chat document, or the fallback. */
-export function partnerNameOf(document: JsonObject | null, fallback: string): string {
-  const name = asString(asObject(document?.partner)?.displayName);
-  return name === null || name === '' ? fallback : name;
-}
-
-/**
  * Keeps the chat of the current relationship in step with the server while the messages tab
  * is visible, and runs the user's chat commands one at a time.
  */
-export class ChatController extends ChangeNotifier {
-  readonly app: AppController;
-  readonly store: QueueStore | null;
-
-  private _accountId: string | null;
-  private _sessionToken: string | null;
-  private _relationId: string | null;
-  private _snapshotRelationId: string | null;
-  private _generation = 0;
-  private _epoch = 0;
-  private readonly _inFlight = new Set<number>();
-  private _failures = 0;
-  private _link: ChatLink = 'paused';
-  private readonly _lane = new CommandLane();
-  private _delivering = false;
-  private _autoRetrying = false;
-  private _snapshot: JsonObject | null = null;
-  private _olderBefore: number | null = null;
-  private _error: string | null = null;
-  private _notice: string | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _outbox = new ChatOutbox();
-  private _draft = '';
-  private _restoredKey: string | null = null;
-  private readonly _onApp = () => this._accountChanged();
-
-  constructor(deps: ChatControllerDeps) {
-    super();
-    this.app = deps.app;
-    this.store = deps.queue ?? null;
-    const session = this.app.session;
-    this._accountId = session?.userId ?? null;
-    this._sessionToken = session?.token ?? null;
-    this._relationId = this.app.relationId;
-    this._snapshotRelationId = this._relationId;
-    this.app.addListener(this._onApp);
-  }
-
-  // ---- state read by screens ----
-
-  get accountId(): string | null {
-    return this._accountId;
-  }
-  get sessionToken(): string | null {
-    return this._sessionToken;
-  }
-  get relationId(): string | null {
-    return this._relationId;
-  }
-  get snapshotRelationId(): string | null {
-    return this._snapshotRelationId;
-  }
-  get generation(): number {
-    return this._generation;
-  }
-  get epoch(): number {
-    return this._epoch;
-  }
-  get failures(): number {
-    return this._failures;
-  }
-  get link(): ChatLink {
-    return this._link;
-  }
-  get active(): boolean {
-    return this._link === 'connecting' || this._link === 'watching';
-  }
-  get disposed(): boolean {
-    return this._link === 'disposed';
-  }
-  get watching(): boolean {
-    return this._link === 'watching';
-  }
-  get busy(): boolean {
-    return this._lane.busy;
-  }
-  get delivering(): boolean {
-    return this._delivering;
-  }
-  get snapshot(): JsonObject | null {
-    return this._snapshot;
-  }
-  get olderBefore(): number | null {
-    return this._olderBefore;
-  }
-  get error(): string | null {
-    return this._error;
-  }
-  get notice(): string | null {
-    return this._notice;
-  }
-
-  get messages(): JsonObject[] {
-    return objectsOf(this._snapshot?.messages);
-  }
-
-  get activityMessages(): JsonObject[] {
-    return objectsOf(this._snapshot?.activityMessages);
-  }
-
-  get mineSharing(): JsonObject {
-    return asObject(this._snapshot?.mineSharing) ?? {};
-  }
-
-  get canSend(): boolean {
-    return (
-      this._snapshot !== null &&
-      relationOf(this._snapshot) !== null &&
-      this.mineSharing.enabled === true
-    );
-  }
-
-  /** The outbox, oldest first. */
-  get pending(): readonly PendingItem[] {
-    return this._outbox.items;
-  }
-  get imageCount(): number {
-    return this._outbox.imageCount;
-  }
-  get draft(): string {
-    return this._draft;
-  }
-  /** The conversation input writes this on every keystroke. */
-  set draft(text: string) {
-    if (text === this._draft) return;
-    this._draft = text;
-    this.notifyListeners();
-  }
-  get restoredKey(): string | null {
-    return this._restoredKey;
-  }
-  get autoRetrying(): boolean {
-    return this._autoRetrying;
-  }
-  get pendingStorageLabel(): string {
-    return texts.PENDING_STORAGE_LABEL;
-  }
-
+export class ChatController extends ChatState {
   // ---- operations ----
 
   setActive(active: boolean): void {
@@ -314,7 +138,7 @@ export class ChatController extends ChangeNotifier {
     if (me === null || actorId !== me) return Promise.resolve(false);
     // Whatever was written under the old grant must not go out under the new one.
     this._outbox.clear();
-    this._clearStored(this._accountId);
+    this._outbox.clearStored(this._accountId);
     if (!enabled) {
       this._epoch += 1;
       this._snapshot = null;
@@ -385,74 +209,6 @@ export class ChatController extends ChangeNotifier {
     return this._enqueue(item, ticket, texts.NOTICE_IMAGE_STORE_FAILED);
   }
 
-  /** Ties an image pick to the state it starts in; null while no image may be added. */
-  imageSelectionContext(): ImageSelection | null {
-    const session = this.app.session;
-    const snapshot = this._snapshot;
-    const relationId = snapshot === null ? null : relationOf(snapshot);
-    const revision = asString(this.mineSharing.revision);
-    if (
-      !this.canSend ||
-      this.busy ||
-      !this._outbox.hasRoom(true) ||
-      session === null ||
-      session.userId === null ||
-      session.token === null ||
-      relationId === null ||
-      revision === null
-    ) {
-      return null;
-    }
-    return {
-      actorId: session.userId,
-      actorToken: session.token,
-      generation: this._generation,
-      expectedRelationId: relationId,
-      grantRevision: revision,
-      partnerName: partnerNameOf(snapshot, texts.PARTNER_FALLBACK),
-    };
-  }
-
-  selectionValid(selection: ImageSelection): boolean {
-    const ticket: ChatTicket = {
-      accountId: selection.actorId,
-      token: selection.actorToken,
-      generation: selection.generation,
-      relationId: selection.expectedRelationId,
-    };
-    return (
-      this._valid(ticket) &&
-      (this._snapshot === null ||
-        matchesDocument(selection, this._snapshot, this.app.session?.userId ?? null))
-    );
-  }
-
-  /** Taken when the image viewer opens; access ends once it no longer describes the state. */
-  imageViewerContext(): ImageViewerContext {
-    const session = this.app.session;
-    return {
-      actorId: session?.userId ?? null,
-      actorToken: session?.token ?? null,
-      generation: this._generation,
-      expectedRelationId: this._snapshot === null ? null : relationOf(this._snapshot),
-    };
-  }
-
-  /** Whether the image of message seq may be shown under the viewer's context. */
-  imageVisible(seq: number, context: ImageViewerContext): boolean {
-    if (!this.active || this._snapshot === null) return false;
-    const shown: Ticket<Pick<ChatIdentity, 'shownRelationId'>> = {
-      accountId: context.actorId,
-      token: context.actorToken,
-      generation: context.generation,
-      shownRelationId: context.expectedRelationId,
-    };
-    if (!stillValid(shown, this._now())) return false;
-    return this.messages.some(
-      (m) => m.seq === seq && m.kind === 'image' && m.retractedAt == null && m.image != null,
-    );
-  }
-
   /**
    * Downloads the image of message seq; null when it is not visible, or stopped being visible
    * (or the identity changed) while the download ran. Failures go to the caller.
@@ -496,13 +252,13 @@ export class ChatController extends ChangeNotifier {
       if (current === undefined) return;
       if (!isRecent(current.clientCreatedAt, Date.now())) {
         this._outbox.remove(id);
-        this._persistLater();
+        this._outbox.persistLater();
         throw new ApiException('OUTBOX_EXPIRED', texts.OUTBOX_EXPIRED_MESSAGE);
       }
       this._outbox.setStatus(id, 'sending');
       this.notifyListeners();
       try {
-        await this._persistPending();
+        await this._outbox.persist();
         // The grant or relationship may have changed since the item was written.
         const document = await this.app.api.request('GET', this._path(false, this._olderBefore), {
           ...authOf(ticket),
@@ -513,15 +269,16 @@ export class ChatController extends ChangeNotifier {
           this._outbox.remove(id);
           throw new ApiException('CHAT_CONTEXT_CHANGED', texts.CONTEXT_CHANGED_MESSAGE);
         }
-        await this._send(sending, ticket);
+        const { path, options } = sendRequest(sending);
+        await this.app.api.request('POST', path, { ...options, ...authOf(ticket) });
         if (this._valid(ticket)) {
           this._outbox.remove(id);
-          this._persistLater();
+          this._outbox.persistLater();
           this._notice = texts.NOTICE_ACCEPTED;
         }
       } catch (error) {
         if (this._valid(ticket)) this._outbox.failed(id, error, Date.now());
-        this._persistLater();
+        this._outbox.persistLater();
         throw error;
       }
     });
@@ -531,7 +288,7 @@ export class ChatController extends ChangeNotifier {
   discard(item: Pick<PendingItem, 'id'>): void {
     if (this.disposed) return;
     this._outbox.remove(item.id);
-    this._persistLater();
+    this._outbox.persistLater();
     this._notice = texts.NOTICE_DISCARDED;
     this.notifyListeners();
   }
@@ -546,92 +303,9 @@ export class ChatController extends ChangeNotifier {
     this.releaseListeners();
   }
 
-  // ---- identity ----
-
-  private _capture(): ChatTicket | null {
-    const session = this.app.session;
-    if (session === null) return null;
-    return {
-      accountId: session.userId,
-      token: session.token,
-      generation: this._generation,
-      relationId: this._relationId,
-    };
-  }
-
-  /** The identity now; none while disposed or signed out. */
-  private _now(): Ticket<ChatIdentity> | null {
-    const ticket = this._capture();
-    if (ticket === null || this.disposed) return null;
-    const snapshot = this._snapshot;
-    return {
-      ...ticket,
-      epoch: this._epoch,
-      shownRelationId: snapshot === null ? null : relationOf(snapshot),
-    };
-  }
-
-  /**
-   * The one identity check after every wait: same account, same login session, same
-   * generation (account or relationship unchanged) and, when given, the same fetch epoch.
-   */
-  private _valid(ticket: ChatTicket, epoch?: number): boolean {
-    return stillValid(epoch === undefined ? ticket : { ...ticket, epoch }, this._now());
-  }
-
-  private _accountChanged(): void {
-    if (this.disposed) return;
-    const session = this.app.session;
-    const userId = session?.userId ?? null;
-    const token = session?.token ?? null;
-    if (userId === this._accountId && token === this._sessionToken) {
-      if (!this.app.loaded) return;
-      const relationId = this.app.relationId;
-      if (relationId === this._relationId) return;
-      this._clearStored(this._accountId);
-      this._relationId = relationId;
-      this._reset();
-      return;
-    }
-    this._clearStored(this._accountId);
-    this._accountId = userId;
-    this._sessionToken = token;
-    this._relationId = this.app.relationId;
-    this._reset();
-  }
-
-  private _reset(): void {
-    this._generation += 1;
-    this._epoch += 1;
-    this._snapshot = null;
-    this._emptyOutbox();
-    this._olderBefore = null;
-    this._error = null;
-    this._notice = null;
-    this._stopWatching();
-    this._failures = 0;
-    this._restoredKey = null;
-    this._snapshotRelationId = this._relationId;
-    this._cancelTimer();
-    if (this.active && this.app.session !== null) this._schedule(0);
-    this.notifyListeners();
-  }
-
   // ---- synchronisation ----
 
-  /** Without an applied answer, an active loop connects afresh. */
-  private _stopWatching(): void {
-    if (this._link === 'watching') this._link = 'connecting';
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer !== null) {
-      clearTimeout(this._timer);
-      this._timer = null;
-    }
-  }
-
-  private _schedule(delay: number): void {
+  protected _schedule(delay: number): void {
     this._cancelTimer();
     if (!this.active || this.app.session === null) return;
     this._timer = setTimeout(() => {
@@ -672,7 +346,9 @@ export class ChatController extends ChangeNotifier {
         ...authOf(ticket),
       });
       if (!this._valid(ticket, epoch)) return false;
-      await this._restorePending(ticket, document, epoch);
+      await this._outbox.restoreOnce(ticket.accountId, ticket.token, document, () =>
+        this._valid(ticket, epoch),
+      );
       if (!this._valid(ticket, epoch)) return false;
       this._apply(document);
       applied = true;
@@ -724,7 +400,7 @@ export class ChatController extends ChangeNotifier {
     this._snapshot = document;
     if (this._outbox.reconcile(document, this.app.session?.userId ?? null, Date.now())) {
       this._notice = texts.NOTICE_RECONCILED;
-      this._persistLater();
+      this._outbox.persistLater();
     }
     if (this._link === 'connecting') this._link = 'watching';
     this._failures = 0;
@@ -739,7 +415,7 @@ export class ChatController extends ChangeNotifier {
     this._error = messageOf(error, texts.CHAT_UNREACHABLE);
     if (endsSession(error)) {
       this._emptyOutbox();
-      this._clearStored(ticket.accountId);
+      this._outbox.clearStored(ticket.accountId);
       this.notifyListeners();
       await this.app.refresh();
     }
@@ -803,12 +479,6 @@ export class ChatController extends ChangeNotifier {
 
   // ---- the outbox ----
 
-  /** Drops every unsent item (and, unless kept, the draft) from memory. */
-  private _emptyOutbox(clearDraft = true): void {
-    this._outbox.clear();
-    if (clearDraft) this._draft = '';
-  }
-
   /**
    * Appends a new item, stores the outbox and sends the item. An outbox that cannot be stored
    * is not sent now: the item stays on screen as failed, with the given notice.
@@ -817,7 +487,7 @@ export class ChatController extends ChangeNotifier {
     this._outbox.add(item);
     this.notifyListeners();
     try {
-      await this._persistPending();
+      await this._outbox.persist();
     } catch {
       if (!this._valid(ticket)) return false;
       if (this._outbox.find(item.id) !== undefined) this._outbox.setStatus(item.id, 'failed');
@@ -827,22 +497,6 @@ export class ChatController extends ChangeNotifier {
     }
     if (!this._valid(ticket)) return false;
     return this.retry(item);
-  }
-
-  /**
-   * Reads the stored outbox of the fetching session back once. Items come back as failed and
-   * only when they still fit the fetched document; the rewrite afterwards drops the rest.
-   */
-  private async _restorePending(ticket: ChatTicket, document: JsonObject, epoch: number) {
-    const { accountId: userId, token } = ticket;
-    if (userId === null) return;
-    const key = `${userId}|${token ?? ''}`;
-    if (key === this._restoredKey) return;
-    const records = this.store === null ? [] : await this.store.read(userId, token);
-    if (!this._valid(ticket, epoch)) return;
-    this._outbox.restore(records, document, userId, Date.now());
-    this._restoredKey = key;
-    this._persistLater();
   }
 
   /** Retries one eligible unsent item after a successful fetch. */
@@ -859,58 +513,5 @@ export class ChatController extends ChangeNotifier {
       this._autoRetrying = false;
       this.notifyListeners();
     }
-  }
-
-  private _send(item: PendingItem, ticket: ChatTicket): Promise<JsonObject> {
-    if (item.kind === 'image') {
-      return this.app.api.request('POST', '/v1/chat/images', {
-        bytes: item.bytes,
-        extraHeaders: {
-          'X-Chat-Id': item.id,
-          'X-Chat-Relation': item.expectedRelationId,
-          'X-Chat-Grant': item.grantRevision,
-          'X-Chat-Created-At': item.clientCreatedAt,
-        },
-        ...authOf(ticket),
-      });
-    }
-    return this.app.api.request('POST', '/v1/chat/messages', {
-      body: {
-        id: item.id,
-        text: item.text,
-        expectedRelationId: item.expectedRelationId,
-        grantRevision: item.grantRevision,
-        clientCreatedAt: item.clientCreatedAt,
-      },
-      ...authOf(ticket),
-    });
-  }
-
-  /** Writes the stored form of the whole outbox, taken now; failures go to the caller. */
-  private async _persistPending(): Promise<void> {
-    const store = this.store;
-    const account = this._accountId;
-    if (store === null || account === null || this.disposed) return;
-    await store.write(account, this._sessionToken, this._outbox.storedForm());
-  }
-
-  /** The same, not awaited: the items stay in memory when the device cannot keep them. */
-  private _persistLater(): void {
-    this._persistPending().catch(() => {
-      if (this.disposed) return;
-      this._notice = texts.NOTICE_BACKGROUND_STORE_FAILED;
-      this.notifyListeners();
-    });
-  }
-
-  /** Deletes the stored outbox of an account in the background. */
-  private _clearStored(account: string | null): void {
-    const store = this.store;
-    if (account === null || store === null) return;
-    store.clear(account).catch(() => {
-      if (this.disposed) return;
-      this._notice = texts.NOTICE_CLEAR_FAILED;
-      this.notifyListeners();
-    });
   }
 }

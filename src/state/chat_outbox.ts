@@ -1,7 +1,16 @@
-import { ApiException, asInt, asObject, asString, type JsonObject } from '@/data/api_client';
+import {
+  ApiException,
+  asInt,
+  asObject,
+  asString,
+  type JsonObject,
+  type RequestOptions,
+} from '@/data/api_client';
 import { validateChatImage } from '@/data/chat_image_check';
+import type { QueueStore } from '@/data/queue_store_base';
 import { base64Decode, base64Encode } from '@/platform/encoding';
 import { formatInstant, parseInstant } from '@/platform/time';
+import { NOTICE_BACKGROUND_STORE_FAILED, NOTICE_CLEAR_FAILED } from '@/state/chat_texts';
 import { objectsOf, retryDelay } from '@/state/server_errors';
 
 /**
@@ -135,9 +144,65 @@ export function restoredItem(
   return text === null ? null : { ...base, text, ...retryState };
 }
 
-/** The unsent items in memory, oldest first. Every change replaces the list. */
+/** The request that hands an item to the server (without the login headers). */
+export function sendRequest(item: PendingItem): { path: string; options: RequestOptions } {
+  if (item.kind === 'image') {
+    return {
+      path: '/v1/chat/images',
+      options: {
+        bytes: item.bytes,
+        extraHeaders: {
+          'X-Chat-Id': item.id,
+          'X-Chat-Relation': item.expectedRelationId,
+          'X-Chat-Grant': item.grantRevision,
+          'X-Chat-Created-At': item.clientCreatedAt,
+        },
+      },
+    };
+  }
+  return {
+    path: '/v1/chat/messages',
+    options: {
+      body: {
+        id: item.id,
+        text: item.text,
+        expectedRelationId: item.expectedRelationId,
+        grantRevision: item.grantRevision,
+        clientCreatedAt: item.clientCreatedAt,
+      },
+    },
+  };
+}
+
+/** Whom the outbox is stored for, and who hears of a storage failure. */
+export interface OutboxHost {
+  /** The account and login session to store under; null once nothing may be stored. */
+  storedFor(): { account: string | null; token: string | null } | null;
+  /** A failure in the background, as the notice to show. */
+  storageFailed(notice: string): void;
+}
+
+/**
+ * The unsent items in memory, oldest first (every change replaces the list), and their copy in
+ * the encrypted queue store, which is read back once per login session.
+ */
 export class ChatOutbox {
   private _items: readonly PendingItem[] = [];
+  private _restoredKey: string | null = null;
+
+  constructor(
+    private readonly store: QueueStore | null,
+    private readonly host: OutboxHost,
+  ) {}
+
+  /** The login session ("account|token") whose stored outbox was read back. */
+  get restoredKey(): string | null {
+    return this._restoredKey;
+  }
+
+  forgetRestored(): void {
+    this._restoredKey = null;
+  }
 
   get items(): readonly PendingItem[] {
     return this._items;
@@ -180,8 +245,52 @@ export class ChatOutbox {
     return this._items.map(storedForm);
   }
 
-  /** Adds the stored records that still fit the document, up to the limits; true when read. */
-  restore(records: readonly JsonObject[], document: JsonObject, userId: string, now: number) {
+  /** Writes the stored form of the whole outbox, taken now; failures go to the caller. */
+  async persist(): Promise<void> {
+    const owner = this.host.storedFor();
+    if (this.store === null || owner === null || owner.account === null) return;
+    await this.store.write(owner.account, owner.token, this.storedForm());
+  }
+
+  /** The same, not awaited: the items stay in memory when the device cannot keep them. */
+  persistLater(): void {
+    this.persist().catch(() => this.host.storageFailed(NOTICE_BACKGROUND_STORE_FAILED));
+  }
+
+  /** Deletes the stored outbox of an account in the background. */
+  clearStored(account: string | null): void {
+    if (account === null || this.store === null) return;
+    this.store.clear(account).catch(() => this.host.storageFailed(NOTICE_CLEAR_FAILED));
+  }
+
+  /**
+   * Reads the stored outbox of a login session back, once. Items come back as failed and only
+   * when they still fit the fetched document; the rewrite afterwards drops the rest. Nothing
+   * changes when `stillValid` fails after the read.
+   */
+  async restoreOnce(
+    account: string | null,
+    token: string | null,
+    document: JsonObject,
+    stillValid: () => boolean,
+  ): Promise<void> {
+    if (account === null) return;
+    const key = `${account}|${token ?? ''}`;
+    if (key === this._restoredKey) return;
+    const records = this.store === null ? [] : await this.store.read(account, token);
+    if (!stillValid()) return;
+    this.restore(records, document, account, Date.now());
+    this._restoredKey = key;
+    this.persistLater();
+  }
+
+  /** Adds the stored records that still fit the document, up to the limits. */
+  private restore(
+    records: readonly JsonObject[],
+    document: JsonObject,
+    userId: string,
+    now: number,
+  ) {
     const restored = [...this._items];
     for (const record of records.slice(0, MAX_PENDING)) {
       if (restored.length >= MAX_PENDING) break;
