@@ -362,25 +362,29 @@ export class AppController extends AppControllerState {
     if (this.lane.busy || this._disposed) return false;
     this._generation += 1;
     const ticket = this.capture();
-    const outcome = await this.lane.run(async () => {
-      this._error = null;
-      this.notifyListeners();
-      try {
-        await operation(ticket);
-      } catch (error) {
-        this.clearRemoteState();
-        if (endsSession(error)) {
-          try {
-            await this.forgetSession();
-          } catch {
-            // The in-memory session is already gone; the message below still tells the user.
+    const outcome = await this.lane.run(
+      async () => {
+        this._error = null;
+        this.notifyListeners();
+        try {
+          await operation(ticket);
+        } catch (error) {
+          this.clearRemoteState();
+          if (endsSession(error)) {
+            try {
+              await this.forgetSession();
+            } catch {
+              // The in-memory session is already gone; the message below still tells the user.
+            }
           }
+          this._error = messageOf(error, GENERIC_FAILURE);
+          throw error;
         }
-        this._error = messageOf(error, GENERIC_FAILURE);
-        throw error;
-      }
-    });
-    if (!this._disposed) this.notifyListeners();
+      },
+      () => {
+        if (!this._disposed) this.notifyListeners();
+      },
+    );
     return outcome.ok;
   }
 

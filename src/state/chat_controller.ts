@@ -471,10 +471,9 @@ export class ChatController extends ChatState {
           return false;
         }
       },
+      () => this.notifyListeners(),
     );
-    if (outcome === null) return false;
-    this.notifyListeners();
-    return outcome.ok && outcome.value;
+    return outcome !== null && outcome.ok && outcome.value;
   }
 
   // ---- the outbox ----

@@ -56,6 +56,7 @@ export function partnerNameOf(document: JsonObject | null, fallback: string): st
   const name = asString(asObject(document?.partner)?.displayName);
   return name === null || name === '' ? fallback : name;
 }
+
 /**
  * What the chat controller knows and shows: its state, the identity every step is checked
  * against, and how it follows the application controller's account, session and relationship.

@@ -2,8 +2,9 @@
 export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 /**
- * Runs one user command at a time. `busy` is true from the moment a command starts until its
- * promise settles; the controller publishes it and notifies around the lane, never inside it.
+ * Runs one user command at a time. `busy` is true from the moment a command starts until it
+ * settles; then `settled` runs (the controller's closing notification, which sees busy false)
+ * before the next waiting command may start.
  */
 export class CommandLane {
   private running: Promise<void> | null = null;
@@ -13,7 +14,7 @@ export class CommandLane {
   }
 
   /** Runs the command now; the caller has checked that the lane is free. */
-  async run<T>(command: () => Promise<T>): Promise<Outcome<T>> {
+  async run<T>(command: () => Promise<T>, settled?: () => void): Promise<Outcome<T>> {
     let finish!: () => void;
     const running = new Promise<void>((resolve) => (finish = resolve));
     this.running = running;
@@ -23,7 +24,11 @@ export class CommandLane {
       return { ok: false, error };
     } finally {
       if (this.running === running) this.running = null;
-      finish();
+      try {
+        settled?.();
+      } finally {
+        finish();
+      }
     }
   }
 
@@ -36,9 +41,10 @@ export class CommandLane {
     stillWanted: () => boolean,
     stopWaiting: () => boolean,
     command: () => Promise<T>,
+    settled?: () => void,
   ): Promise<Outcome<T> | null> {
     while (this.running !== null && !stopWaiting()) await this.running;
     if (!stillWanted()) return null;
-    return this.run(command);
+    return this.run(command, settled);
   }
 }
