@@ -19,13 +19,32 @@ step() {
   fi
 }
 
-step typecheck npx tsc --noEmit -p .
-step lint npx eslint . --max-warnings 0
-step format npx prettier --check . --log-level warn
+# The static checks run beside Jest; their output is shown once Jest is done.
+static_out=$(mktemp -d)
+declare -A static_pid
+npx tsc --noEmit -p . >"$static_out/typecheck" 2>&1 &
+static_pid[typecheck]=$!
+npx eslint . --max-warnings 0 >"$static_out/lint" 2>&1 &
+static_pid[lint]=$!
+npx prettier --check . --log-level warn >"$static_out/format" 2>&1 &
+static_pid[format]=$!
 
 report=$(mktemp)
+npx jest --ci --json --outputFile="$report" >"$static_out/jest" 2>&1 || status=1
+for name in typecheck lint format; do
+  echo "== $name"
+  wait "${static_pid[$name]}"
+  code=$?
+  cat "$static_out/$name"
+  if [ $code -ne 0 ]; then
+    echo "!! $name failed"
+    failed=$((failed + 1))
+    status=1
+  fi
+done
 echo "== jest"
-npx jest --ci --json --outputFile="$report" >/dev/null || status=1
+cat "$static_out/jest"
+rm -rf "$static_out"
 if [ -s "$report" ]; then
   read -r jp jf < <(node -e 'const r=JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")); console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$report")
   passed=$((passed + jp))
