@@ -2,6 +2,63 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+/**
+ * The layers, lowest first: platform → data → state → ui → screens → features → app. Each may
+ * import the ones below it; `native` implements channels on platform facilities only. Tests may
+ * reach into src/testing, which no shipped module imports.
+ */
+const dir = (name) => `./src/${name}`;
+const above = {
+  platform: ['data', 'state', 'ui', 'screens', 'features', 'app', 'native', 'testing'],
+  native: ['data', 'state', 'ui', 'screens', 'features', 'app', 'testing'],
+  data: ['state', 'ui', 'screens', 'features', 'app', 'native', 'testing'],
+  state: ['ui', 'screens', 'features', 'app', 'native', 'testing'],
+  ui: ['screens', 'features', 'app', 'testing'],
+  screens: ['features', 'app', 'testing'],
+  features: ['app', 'testing'],
+};
+const zones = Object.entries(above).map(([layer, higher]) => ({
+  target: dir(layer),
+  from: higher.map(dir).concat(['./src/main.tsx', './src/startup.ts']),
+  message: `${layer} must not import a layer above it.`,
+}));
+
+const REACT_MODULES = [
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-*',
+  '@react-navigation/*',
+  '@expo/vector-icons',
+];
+
+/**
+ * Objects of src/data are built by the composition root (src/startup.ts) and handed down;
+ * pages and blocks never `new` one themselves. Errors are values, not objects to hand down.
+ */
+const noDataConstruction = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { built: '{{name}} comes from start-up, not from here.' },
+  },
+  create(context) {
+    const fromData = new Set();
+    return {
+      ImportDeclaration(node) {
+        if (!/^@\/data\//.test(node.source.value) || node.importKind === 'type') return;
+        for (const specifier of node.specifiers) fromData.add(specifier.local.name);
+      },
+      NewExpression(node) {
+        const name = node.callee.type === 'Identifier' ? node.callee.name : '';
+        if (fromData.has(name) && !/(Exception|Error)$/.test(name)) {
+          context.report({ node, messageId: 'built', data: { name } });
+        }
+      },
+    };
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -9,5 +66,26 @@ module.exports = defineConfig([
   {
     settings: { 'import/resolver': { typescript: { project: './tsconfig.json' } } },
     rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/testing/**'],
+    rules: { 'import/no-restricted-paths': ['error', { zones }] },
+  },
+  {
+    files: ['src/{data,state}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: REACT_MODULES, message: 'Below ui nothing knows React.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/{ui,screens,features,app}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    plugins: { layers: { rules: { 'no-data-construction': noDataConstruction } } },
+    rules: { 'layers/no-data-construction': 'error' },
   },
 ]);

@@ -11,7 +11,7 @@ module.exports = {
       moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/src/testing/virtual_env.ts' },
       testMatch: [
         '<rootDir>/src/*.test.ts',
-        '<rootDir>/src/{data,state,platform,testing}/**/*.test.ts',
+        '<rootDir>/src/{data,state,platform,native,testing}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
@@ -28,7 +28,10 @@ module.exports = {
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
-      testMatch: ['<rootDir>/src/{ui,screens,native}/**/*.test.tsx', '<rootDir>/src/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/{app,features,ui,screens,native}/**/*.test.tsx',
+        '<rootDir>/src/*.test.tsx',
+      ],
     },
   ],
 };

@@ -74,7 +74,7 @@ export interface RegisteredTest {
 
 const registry: RegisteredTest[] = [];
 
-/** Registers a test; the runner runs them one after another in the order of registration. */
+/** Registers a test; the runner starts them in the order of registration. */
 export function test(name: string, fn: TestFn): void {
   registry.push({ name, fn });
 }

@@ -1,7 +1,9 @@
 // Browser tests: the exported web app, served by the reference server on a free loopback port
-// with a fresh database, driven in Debian's Chromium. Runs every e2e/*.e2e.ts in file order,
-// one test at a time, prints a line per test and writes "<passed> <failed>" to the report
-// file named by the first argument. Exits non-zero when anything failed.
+// with a fresh database, driven in Debian's Chromium. Runs every e2e/*.e2e.ts: the first test
+// (the app loads) alone, then the rest side by side, E2E_WORKERS at a time (3 unless set); each
+// test has its own browser contexts and its own accounts, so no two share a couple. Prints a
+// line per test and writes "<passed> <failed>" to the report file named by the first argument.
+// Exits non-zero when anything failed.
 //
 //   CHROMIUM_PATH=/usr/bin/chromium node scripts/run_e2e.mjs [report-file]
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,6 +20,7 @@ const screenshotDir = join(e2eDir, 'screenshots');
 const reportFile = process.argv[2];
 // Each test stays within TEST_TIMEOUT_MS; this bounds a run in which many of them hang.
 const RUN_BUDGET_MS = 4.5 * 60_000;
+const WORKERS = Math.max(1, Number(process.env.E2E_WORKERS) || 3);
 
 registerTypeScript();
 const require = createRequire(import.meta.url);
@@ -88,6 +91,7 @@ function indent(text) {
 
 async function runTest(entry) {
   const world = new support.TestWorld(browser, server.url, screenshotDir, slugOf(entry.name));
+  // Tests overlap: a server failure fails every test that was running when it happened.
   const serverErrorsBefore = server.internalErrors.length;
   const testStarted = Date.now();
   let error = null;
@@ -153,23 +157,29 @@ async function main() {
   browser = await support.launchChromium(executablePath);
   console.log(`Browser tests: ${executablePath}, app at ${server.url}`);
 
-  for (const [index, entry] of tests.entries()) {
-    if (interrupted) break;
-    if (Date.now() - started > RUN_BUDGET_MS) {
+  const overBudget = (entry) => {
+    if (Date.now() - started <= RUN_BUDGET_MS) return false;
+    failed += 1;
+    console.log(`  ✗ ${entry.name}: not run, the run is over its time budget`);
+    return true;
+  };
+  // The first test proves that the app loads at all; without that the rest only time out.
+  const [first, ...rest] = tests;
+  if (!(await runTest(first))) {
+    for (const entry of rest) {
       failed += 1;
-      console.log(`  ✗ ${entry.name}: not run, the run is over its time budget`);
-      continue;
+      console.log(`  ✗ ${entry.name}: not run, the app does not load`);
     }
-    const ok = await runTest(entry);
-    // The first test proves that the app loads at all; without that the rest only time out.
-    if (!ok && index === 0) {
-      for (const rest of tests.slice(1)) {
-        failed += 1;
-        console.log(`  ✗ ${rest.name}: not run, the app does not load`);
-      }
-      break;
-    }
+    return;
   }
+  const queue = [...rest];
+  const worker = async () => {
+    for (let entry = queue.shift(); entry !== undefined; entry = queue.shift()) {
+      if (interrupted) return;
+      if (!overBudget(entry)) await runTest(entry);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WORKERS, queue.length) }, worker));
 }
 
 try {

@@ -19,13 +19,32 @@ step() {
   fi
 }
 
-step typecheck npx tsc --noEmit -p .
-step lint npx eslint . --max-warnings 0
-step format npx prettier --check . --log-level warn
+# The static checks run beside Jest; their output is shown once Jest is done.
+static_out=$(mktemp -d)
+declare -A static_pid
+npx tsc --noEmit -p . >"$static_out/typecheck" 2>&1 &
+static_pid[typecheck]=$!
+npx eslint . --max-warnings 0 >"$static_out/lint" 2>&1 &
+static_pid[lint]=$!
+npx prettier --check . --log-level warn >"$static_out/format" 2>&1 &
+static_pid[format]=$!
 
 report=$(mktemp)
+npx jest --ci --json --outputFile="$report" >"$static_out/jest" 2>&1 || status=1
+for name in typecheck lint format; do
+  echo "== $name"
+  wait "${static_pid[$name]}"
+  code=$?
+  cat "$static_out/$name"
+  if [ $code -ne 0 ]; then
+    echo "!! $name failed"
+    failed=$((failed + 1))
+    status=1
+  fi
+done
 echo "== jest"
-npx jest --ci --json --outputFile="$report" >/dev/null || status=1
+cat "$static_out/jest"
+rm -rf "$static_out"
 if [ -s "$report" ]; then
   read -r jp jf < <(node -e 'const r=JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")); console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$report")
   passed=$((passed + jp))
@@ -37,11 +56,35 @@ else
 fi
 rm -f "$report"
 
+# What a bundle is made of: every file that Metro or Babel reads (by path, time and size, so an
+# edit, an added or a deleted file all count), the installed packages and the build-time settings.
+bundle_inputs() {
+  {
+    echo "$1"
+    env | grep '^EXPO_PUBLIC_' | sort
+    find src assets app.json package.json package-lock.json babel.config.js tsconfig.json \
+      metro.config.js node_modules/.package-lock.json -type f ! -name '*.test.ts' ! -name '*.test.tsx' \
+      -printf '%p %T@ %s\n' 2>/dev/null |
+      sort
+  } | sha256sum | cut -d' ' -f1
+}
+
+# Exports a bundle unless the one in its folder was made from exactly these inputs. A clean
+# clone has none, so CI always exports.
+export_bundle() {
+  local platform=$1 dir=$2 inputs
+  inputs=$(bundle_inputs "$platform")
+  if [ "$(cat "$dir/.inputs" 2>/dev/null)" = "$inputs" ]; then
+    echo "   $dir is up to date"
+    return 0
+  fi
+  rm -f "$dir/.inputs"
+  npx expo export --platform "$platform" --output-dir "$dir" && echo "$inputs" >"$dir/.inputs"
+}
+
 export EXPO_OFFLINE=1
-step "web bundle" npx expo export --platform web --output-dir dist/web
-android_out=$(mktemp -d)
-step "android bundle" npx expo export --platform android --output-dir "$android_out"
-rm -rf "$android_out"
+step "web bundle" export_bundle web dist/web
+step "android bundle" export_bundle android dist/android
 
 if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   chromium_bin=${CHROMIUM_PATH:-$(command -v chromium || command -v chromium-browser || true)}

@@ -7,10 +7,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configuredBaseUrl } from '@/platform/base_url';
 import { createSecureStore } from '@/platform/secure_store';
-import type { AppController } from '@/state/app_controller';
 import { startApp } from '@/startup';
-import { AppShell } from '@/ui/app_shell';
+import { AppShell } from '@/app/app_shell';
 import { OverlayHost } from '@/ui/dialogs';
+import type { AppServices } from '@/ui/services';
 import { WendmoorTheme } from '@/ui/theme';
 
 const PAPER_SETTINGS = {
@@ -20,18 +20,18 @@ const PAPER_SETTINGS = {
 };
 
 /** The application frame: the light theme, the dialog host and the shell as its only page. */
-export function WendmoorApp({ controller }: { controller: AppController }) {
+export function WendmoorApp({ services }: { services: AppServices }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={WendmoorTheme.light} settings={PAPER_SETTINGS}>
-        <AppShell controller={controller} />
+        <AppShell services={services} />
         <OverlayHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-type Boot = { controller: AppController } | { failure: string } | null;
+type Boot = { services: AppServices } | { failure: string } | null;
 
 /** Runs start-up once the UI toolkit is up, then shows the root view. */
 export function Bootstrap() {
@@ -39,7 +39,7 @@ export function Bootstrap() {
   useEffect(() => {
     let live = true;
     startApp({ baseUrl: configuredBaseUrl, secureStore: createSecureStore }).then(
-      (controller) => (live ? setBoot({ controller }) : controller.dispose()),
+      (services) => (live ? setBoot({ services }) : services.app.dispose()),
       (error: unknown) =>
         live && setBoot({ failure: error instanceof Error ? error.message : String(error) }),
     );
@@ -57,7 +57,7 @@ export function Bootstrap() {
       </View>
     );
   }
-  return <WendmoorApp controller={boot.controller} />;
+  return <WendmoorApp services={boot.services} />;
 }
 
 const styles = StyleSheet.create({

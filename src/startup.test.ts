@@ -1,4 +1,5 @@
 import { ApiClient } from '@/data/api_client';
+import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { BaseUrlError, resolveBaseUrl } from '@/platform/base_url';
 import { startApp } from '@/startup';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
@@ -7,8 +8,9 @@ describe('start-up', () => {
   test('drops an interrupted pick first, then builds one controller for the address', async () => {
     const order: string[] = [];
     const store = new MemorySecureStore();
-    const controller = await startApp({
+    const services = await startApp({
       imageSource: {
+        pick: async () => null,
         discardInterruptedSelection: async () => {
           order.push('discard');
         },
@@ -20,10 +22,19 @@ describe('start-up', () => {
       secureStore: () => store,
     });
     expect(order).toEqual(['discard', 'baseUrl']);
+    const controller = services.app;
     expect(controller.api).toBeInstanceOf(ApiClient);
     expect(controller.api.baseUrl).toBe('https://wendmoor.example');
     expect(controller.sessionStore.key).toBe('wendmoor.session.v2.https%3A%2F%2Fwendmoor.example');
     expect(controller.restored).toBe(false);
+    expect(controller.socialLogin).toBeInstanceOf(NativeSocialLoginSource);
+
+    // The shell's feature controllers: made on request, for this controller, disposed with them.
+    const features = services.startFeatures();
+    expect(features.chat.app).toBe(controller);
+    expect(features.chat.store).not.toBeNull();
+    features.dispose();
+    expect(features.chat.disposed).toBe(true);
     controller.dispose();
   });
 

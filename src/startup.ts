@@ -1,24 +1,49 @@
 import { ApiClient } from '@/data/api_client';
-import { DeviceChatImageSource } from '@/data/chat_image_source';
+import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_source';
+import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
+import { NativeSocialLoginSource } from '@/data/social_login_source';
+import { registerNativeChannels } from '@/native/native_channels';
+import { platformClipboard } from '@/platform/clipboard';
+import { platformLifecycle } from '@/platform/lifecycle';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
+import { platformUrls } from '@/platform/url_launcher';
 import { AppController } from '@/state/app_controller';
+import { ChatController } from '@/state/chat_controller';
+import type { AppServices, FeatureControllers } from '@/ui/services';
 
 export interface StartupDeps {
   baseUrl: () => string;
   secureStore: () => SecureKeyValueStore;
-  imageSource?: { discardInterruptedSelection(): Promise<void> };
+  imageSource?: ChatImagePicker & { discardInterruptedSelection(): Promise<void> };
+}
+
+/** The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue. */
+export function startFeatureControllers(app: AppController): FeatureControllers {
+  const chat = new ChatController({ app, queue: createQueueStore(app.api.baseUrl, 'chat') });
+  return { chat, dispose: () => chat.dispose() };
 }
 
 /**
- * Everything start-up does between the UI toolkit coming up and the root view: drop a gallery
- * pick that a killed run left behind, then build the server client, the session store and the
- * one application controller. Throws when the configured server address is refused.
+ * The composition root: everything start-up does between the UI toolkit coming up and the root
+ * view. Drops a gallery pick that a killed run left behind, then builds the server client, the
+ * session store, the one application controller and the platform ports, each once. Throws
+ * when the configured server address is refused.
  */
-export async function startApp(deps: StartupDeps): Promise<AppController> {
-  await (deps.imageSource ?? new DeviceChatImageSource()).discardInterruptedSelection();
+export async function startApp(deps: StartupDeps): Promise<AppServices> {
+  const imageSource = deps.imageSource ?? new DeviceChatImageSource();
+  await imageSource.discardInterruptedSelection();
   const baseUrl = deps.baseUrl();
   const api = new ApiClient(baseUrl);
   const sessionStore = new SecureSessionStore(baseUrl, deps.secureStore());
-  return new AppController({ api, sessionStore });
+  const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
+  registerNativeChannels();
+  return {
+    app,
+    imageSource,
+    clipboard: platformClipboard,
+    urls: platformUrls,
+    lifecycle: platformLifecycle,
+    startFeatures: () => startFeatureControllers(app),
+  };
 }

@@ -23,7 +23,8 @@ export interface RequestOptions {
   userId?: string | null;
 }
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+/** The HTTP methods the server's routes use. */
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 // Typed readers for server records, which stay plain JSON objects.
 

@@ -9,7 +9,6 @@ import {
   MAX_RECORDS_JSON_CHARS,
   MemoryQueueStore,
   namespaceSettings,
-  parseIsoInstant,
   queueScope,
   type QueueRecord,
   type QueueStore,
@@ -499,18 +498,4 @@ test.each([
   ['anything else', DAY_MS, 'whenUnlockedThisDeviceOnly'],
 ])('namespace %s keeps queues %d ms with keys %s', (namespace, retentionMs, accessibility) => {
   expect(namespaceSettings(namespace)).toEqual({ retentionMs, accessibility });
-});
-
-test.each([
-  ['2026-05-02T08:30:15.250Z', Date.UTC(2026, 4, 2, 8, 30, 15, 250)],
-  ['2026-05-02T08:30:15.250999Z', Date.UTC(2026, 4, 2, 8, 30, 15, 250)],
-  ['2026-05-02T08:30:15-01:30', Date.UTC(2026, 4, 2, 10, 0, 15)],
-  ['2028-02-29T00:00:00Z', Date.UTC(2028, 1, 29)],
-  ['2026-02-29T00:00:00Z', null],
-  ['2026-05-02T24:00:00Z', null],
-  ['2026-05-02T08:30:15', null],
-  ['2026-05-02', null],
-  ['Sat May 02 2026 08:30:15 GMT', null],
-])('parseIsoInstant(%j)', (text, expected) => {
-  expect(parseIsoInstant(text)).toBe(expected);
 });

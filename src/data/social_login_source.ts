@@ -1,12 +1,17 @@
 import { ApiException, type JsonObject } from '@/data/api_client';
 import { isPhone } from '@/platform/device_platform';
 
+/** A provider's sign-in kit: the credential fields for the completion request, or null when cancelled. */
+export interface SocialLoginSource {
+  authorize(provider: string, startAnswer: JsonObject): Promise<JsonObject | null>;
+}
+
 /**
  * Where a provider's own sign-in kit would run. No such kit ships with this build, so every
  * provider is refused; an implementation that supports one returns the provider's credential
  * fields for the completion request, or null when the user cancelled.
  */
-export class NativeSocialLoginSource {
+export class NativeSocialLoginSource implements SocialLoginSource {
   constructor(private readonly onPhone: boolean = isPhone) {}
 
   async authorize(_provider: string, _startAnswer: JsonObject): Promise<JsonObject | null> {
@@ -16,3 +21,6 @@ export class NativeSocialLoginSource {
     throw new ApiException('SOCIAL_NOT_CONFIGURED', '此安装包暂未开通该登录方式');
   }
 }
+
+/** The built-in source of this build; it keeps no state, so one serves every controller. */
+export const nativeSocialLogin: SocialLoginSource = new NativeSocialLoginSource();

@@ -1,9 +1,9 @@
 import { File, Paths } from 'expo-file-system';
 import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { Gallery } from './gallery_port';
+import type { Gallery } from './gallery_common';
 
-export { readByFetch, type Gallery } from './gallery_port';
+export { readByFetch, type Gallery } from './gallery_common';
 
 export function deviceGallery(): Gallery {
   return {

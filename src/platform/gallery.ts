@@ -1,6 +1,6 @@
-import { readByFetch, type Gallery } from './gallery_port';
+import { readByFetch, type Gallery } from './gallery_common';
 
-export { readByFetch, type Gallery } from './gallery_port';
+export { readByFetch, type Gallery } from './gallery_common';
 
 /** Node has no gallery: a stand-in that never picks anything. */
 export function deviceGallery(): Gallery {

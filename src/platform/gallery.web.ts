@@ -1,8 +1,8 @@
 import { getPendingResultAsync, launchImageLibraryAsync } from 'expo-image-picker';
 
-import { readByFetch, type Gallery } from './gallery_port';
+import { readByFetch, type Gallery } from './gallery_common';
 
-export { readByFetch, type Gallery } from './gallery_port';
+export { readByFetch, type Gallery } from './gallery_common';
 
 export function deviceGallery(): Gallery {
   return {

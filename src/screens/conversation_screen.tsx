@@ -1,23 +1,23 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Switch, Text, Tooltip } from 'react-native-paper';
 
 import { ApiException, asInt, asObject, asString, type JsonObject } from '@/data/api_client';
-import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_source';
+import type { ChatImagePicker } from '@/data/chat_image_source';
 import { ChatBubble, type ChatEntry } from '@/screens/chat_bubble';
 import { ImageConfirmDialog } from '@/screens/conversation_image_confirm';
 import {
-  MAX_PENDING,
-  MAX_PENDING_IMAGES,
   partnerNameOf,
   type ChatController,
   type ImageSelection,
   type ImageViewerContext,
 } from '@/state/chat_controller';
+import { MAX_PENDING, MAX_PENDING_IMAGES } from '@/state/chat_outbox';
 import { ChatImageViewer } from '@/ui/chat_image_viewer';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';
+import { useServices } from '@/ui/services';
 import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageHeading, paragraph, SoftCard } from '@/ui/widgets';
@@ -26,7 +26,7 @@ export interface ConversationScreenProps {
   controller: ChatController;
   onPair(): void;
   onRecords(): void;
-  /** Gallery picker; the device's by default. */
+  /** Gallery picker; start-up's by default. */
   imageSource?: ChatImagePicker;
 }
 
@@ -49,7 +49,8 @@ export function ConversationScreen({
 }: ConversationScreenProps) {
   const chat = useListenable(controller);
   const mounted = useMountedRef();
-  const picker = useMemo(() => imageSource ?? new DeviceChatImageSource(), [imageSource]);
+  const services = useServices();
+  const picker = imageSource ?? services.imageSource;
   const [input, setInput] = useState(() => controller.draft);
   const [cursor, setCursor] = useState<Selection | undefined>(() => endOf(controller.draft));
   const [picking, setPicking] = useState(false);

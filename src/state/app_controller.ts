@@ -1,24 +1,23 @@
-import {
-  ApiClient,
-  ApiException,
-  asList,
-  asObject,
-  asString,
-  type JsonObject,
-} from '@/data/api_client';
-import { DevSession, type SecureSessionStore } from '@/data/session_store';
-import { NativeSocialLoginSource } from '@/data/social_login_source';
+import { ApiException, asObject, asString, type JsonObject, type Method } from '@/data/api_client';
+import { DevSession } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { base64UrlEncode } from '@/platform/encoding';
-import { ChangeNotifier } from '@/state/change_notifier';
+import { AppControllerState, type PollTicket } from '@/state/app_controller_state';
+import { authOf, type Ticket } from '@/state/identity';
+import {
+  readsPartnerRecords,
+  TEXT_KIND,
+  visiblePartnerRecords,
+  withSharedRecomputed,
+} from '@/state/pairing_view';
+import { endsSession, messageOf, objectsOf } from '@/state/server_errors';
 
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type { AppControllerDeps } from '@/state/app_controller_state';
 
 export const GENERIC_FAILURE = '操作未完成，请刷新后重试。';
 export const PAIRING_SYNC_FAILURE = '连接失败，点此重试';
 export const PAIRING_POLL_MS = 3000;
 const SOCIAL_DEVICE_NAME = '我的 Android 手机';
-const TEXT_KIND = 'shared_text';
 
 export interface SignInArgs {
   deviceName: string;
@@ -28,181 +27,17 @@ export interface SignInArgs {
   username: string;
 }
 
-export interface AppControllerDeps {
-  api: ApiClient;
-  sessionStore: SecureSessionStore;
-  socialLogin?: NativeSocialLoginSource;
-}
-
-function objectsOf(value: unknown): JsonObject[] {
-  return asList(value).filter((v): v is JsonObject => asObject(v) !== null);
-}
-
-function endsSession(error: unknown): boolean {
-  return (
-    error instanceof ApiException &&
-    (error.code === 'UNAUTHORIZED' || error.code === 'SESSION_CHANGED')
-  );
-}
-
-function relationIdOf(pairing: JsonObject): string | null {
-  return asString(asObject(pairing.relationship)?.id);
-}
-
-function permissionsOf(pairing: JsonObject, side: 'mine' | 'partner'): JsonObject {
-  return asObject(asObject(pairing.permissions)?.[side]) ?? {};
-}
-
-function permits(permissions: JsonObject, kind: unknown): boolean {
-  return typeof kind === 'string' && permissions[kind] === true;
-}
-
-/** My own records, with "shared" true only when shared in the current relationship under my grant. */
-function withSharedRecomputed(records: JsonObject[], pairing: JsonObject): JsonObject[] {
-  const relationId = relationIdOf(pairing);
-  const mine = permissionsOf(pairing, 'mine');
-  return records.map((record) => ({
-    ...record,
-    shared:
-      record.shared === true &&
-      relationId !== null &&
-      record.relationId === relationId &&
-      permits(mine, record.kind),
-  }));
-}
-
-/** The partner's records of the current relationship whose kind the partner still permits. */
-function visiblePartnerRecords(records: JsonObject[], pairing: JsonObject): JsonObject[] {
-  const relationId = relationIdOf(pairing);
-  const partner = permissionsOf(pairing, 'partner');
-  return records.filter(
-    (record) =>
-      relationId !== null && record.relationId === relationId && permits(partner, record.kind),
-  );
-}
-
 /**
  * Owns the signed-in session, the pairing snapshot and the text records, and runs every
  * user-initiated server operation through one exclusive guard.
  */
-export class AppController extends ChangeNotifier {
-  readonly api: ApiClient;
-  readonly sessionStore: SecureSessionStore;
-  readonly socialLogin: NativeSocialLoginSource;
-
-  private _session: DevSession | null = null;
-  private _pairing: JsonObject = {};
-  private _myEntries: JsonObject[] = [];
-  private _partnerEntries: JsonObject[] = [];
-  private _devices: JsonObject[] = [];
-  private _busy = false;
-  private _loaded = false;
-  private _restored = false;
-  private _error: string | null = null;
-  private _pairingSyncError: string | null = null;
-  private _generation = 0;
-  private _pairingSyncEpoch = 0;
-  private _pairingSyncInFlight = false;
-  private _disposed = false;
-  private pollTimer: ReturnType<typeof setInterval> | null = null;
-
-  constructor(deps: AppControllerDeps) {
-    super();
-    this.api = deps.api;
-    this.sessionStore = deps.sessionStore;
-    this.socialLogin = deps.socialLogin ?? new NativeSocialLoginSource();
-  }
-
-  get session(): DevSession | null {
-    return this._session;
-  }
-  get pairing(): JsonObject {
-    return this._pairing;
-  }
-  get myEntries(): readonly JsonObject[] {
-    return this._myEntries;
-  }
-  get partnerEntries(): readonly JsonObject[] {
-    return this._partnerEntries;
-  }
-  get devices(): readonly JsonObject[] {
-    return this._devices;
-  }
-  get busy(): boolean {
-    return this._busy;
-  }
-  get loaded(): boolean {
-    return this._loaded;
-  }
-  get restored(): boolean {
-    return this._restored;
-  }
-  get error(): string | null {
-    return this._error;
-  }
-  get pairingSyncError(): string | null {
-    return this._pairingSyncError;
-  }
-  get generation(): number {
-    return this._generation;
-  }
-  get pairingSyncEpoch(): number {
-    return this._pairingSyncEpoch;
-  }
-  get pairingSyncInFlight(): boolean {
-    return this._pairingSyncInFlight;
-  }
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  get isPaired(): boolean {
-    return asObject(this._pairing.relationship) !== null;
-  }
-
-  /** The current relationship id, or null while unpaired. */
-  get relationId(): string | null {
-    return relationIdOf(this._pairing);
-  }
-
-  get partnerName(): string | null {
-    const partner = asObject(asObject(this._pairing.relationship)?.partner);
-    return asString(partner?.displayName);
-  }
-
-  get minePermissions(): JsonObject {
-    return permissionsOf(this._pairing, 'mine');
-  }
-
-  get partnerPermissions(): JsonObject {
-    return permissionsOf(this._pairing, 'partner');
-  }
-
-  get invitations(): JsonObject[] {
-    return objectsOf(this._pairing.invitations);
-  }
-
-  /** Someone claimed my code and waits for my approval. */
-  get hasPairingRequest(): boolean {
-    const me = this._session?.userId ?? null;
-    return (
-      me !== null &&
-      this.invitations.some(
-        (invitation) => invitation.status === 'claimed' && asObject(invitation.creator)?.id === me,
-      )
-    );
-  }
-
-  get canShareText(): boolean {
-    return this.isPaired && this.minePermissions[TEXT_KIND] === true;
-  }
-
+export class AppController extends AppControllerState {
   // ---- session lifecycle ----
 
   async restore(): Promise<boolean> {
-    const result = await this.perform(async (g) => {
+    const result = await this.perform(async (t) => {
       const token = await this.sessionStore.read();
-      if (token === null || !this.owns(g)) return;
+      if (token === null || !this.valid(t)) return;
       let user: JsonObject;
       try {
         user = await this.api.request('GET', '/v1/me', { token });
@@ -213,7 +48,7 @@ export class AppController extends ChangeNotifier {
         }
         throw error;
       }
-      if (!this.owns(g)) return;
+      if (!this.valid(t)) return;
       await this.adopt(new DevSession(token, user));
     });
     this._restored = true;
@@ -222,24 +57,22 @@ export class AppController extends ChangeNotifier {
   }
 
   refresh(): Promise<boolean> {
-    return this.perform(async (g) => {
+    return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
       this.clearRemoteState();
-      let current = session;
       if (!session.isDemo) {
-        const user = await this.api.request('GET', '/v1/me', this.auth(session));
-        if (!this.owns(g)) return;
-        current = new DevSession(session.token, user);
-        this._session = current;
+        const user = await this.api.request('GET', '/v1/me', authOf(t));
+        if (!this.valid(t)) return;
+        this._session = new DevSession(session.token, user);
       }
       this._generation += 1;
-      await this.load(current, this._generation);
+      await this.load(this.capture());
     });
   }
 
   signIn(args: SignInArgs): Promise<boolean> {
-    return this.perform(async (g) => {
+    return this.perform(async (t) => {
       const register = args.displayName != null;
       const body: JsonObject = {
         username: args.username.trim(),
@@ -253,12 +86,12 @@ export class AppController extends ChangeNotifier {
         register ? '/v1/auth/register' : '/v1/auth/login',
         { body },
       );
-      await this.acceptLogin(answer, g);
+      await this.acceptLogin(answer, t);
     });
   }
 
   signInSocial(provider: string): Promise<boolean> {
-    return this.perform(async (g) => {
+    return this.perform(async (t) => {
       if (provider !== 'qq' && provider !== 'wechat') {
         throw new ApiException('SOCIAL_PROVIDER', '请选择登录方式');
       }
@@ -279,7 +112,7 @@ export class AppController extends ChangeNotifier {
         throw error;
       }
       const credentials = await this.socialLogin.authorize(provider, start);
-      if (credentials === null || !this.owns(g)) return;
+      if (credentials === null || !this.valid(t)) return;
       const answer = await this.api.request('POST', '/v1/auth/social/complete', {
         body: {
           attemptId: start.attemptId,
@@ -289,7 +122,7 @@ export class AppController extends ChangeNotifier {
           ...credentials,
         },
       });
-      if (!this.owns(g)) {
+      if (!this.valid(t)) {
         // The user moved on meanwhile: end the session the server just opened.
         await this.api.request('POST', '/v1/logout', {
           body: {},
@@ -298,16 +131,16 @@ export class AppController extends ChangeNotifier {
         });
         return;
       }
-      await this.acceptLogin(answer, g);
+      await this.acceptLogin(answer, t);
     });
   }
 
   logout(): Promise<boolean> {
-    return this.perform(async () => {
+    return this.perform(async (t) => {
       const session = this._session;
       if (session) {
         try {
-          await this.api.request('POST', '/v1/logout', { body: {}, ...this.auth(session) });
+          await this.api.request('POST', '/v1/logout', { body: {}, ...authOf(t) });
         } catch (error) {
           if (!(error instanceof ApiException && error.code === 'UNAUTHORIZED')) throw error;
         }
@@ -346,21 +179,14 @@ export class AppController extends ChangeNotifier {
 
   async syncPairing(): Promise<boolean> {
     const session = this._session;
-    if (this._disposed || this._busy || this._pairingSyncInFlight || !session) return false;
-    const generation = this._generation;
-    const epoch = this._pairingSyncEpoch;
-    const current = () =>
-      !this._disposed &&
-      !this._busy &&
-      this._generation === generation &&
-      this._pairingSyncEpoch === epoch &&
-      this._session?.userId === session.userId &&
-      this._session?.token === session.token;
+    if (this._disposed || this.busy || this._pairingSyncInFlight || !session) return false;
+    const ticket: PollTicket = { ...this.capture(), pairingEpoch: this._pairingSyncEpoch };
+    const current = () => !this.busy && this.valid(ticket);
 
     this._pairingSyncInFlight = true;
     let snapshot: JsonObject;
     try {
-      snapshot = await this.api.request('GET', '/v1/pairing', this.auth(session));
+      snapshot = await this.api.request('GET', '/v1/pairing', authOf(ticket));
     } catch (error) {
       if (current()) {
         if (endsSession(error)) {
@@ -397,16 +223,12 @@ export class AppController extends ChangeNotifier {
 
   mutate(method: string, path: string, body?: unknown): Promise<boolean> {
     return this.perform(async () => {
-      const session = this._session;
-      if (!session) throw new ApiException('login_required', '请先登录账号。');
+      if (!this._session) throw new ApiException('login_required', '请先登录账号。');
       this._generation += 1;
-      const g = this._generation;
-      await this.api.request(method.toUpperCase() as Method, path, {
-        body,
-        ...this.auth(session),
-      });
+      const ticket = this.capture();
+      await this.api.request(method.toUpperCase() as Method, path, { body, ...authOf(ticket) });
       this.clearRemoteState();
-      await this.load(session, g);
+      await this.load(ticket);
     });
   }
 
@@ -469,38 +291,38 @@ export class AppController extends ChangeNotifier {
   // ---- account ----
 
   updateProfile(displayName: string, avatarId: number): Promise<boolean> {
-    return this.perform(async (g) => {
+    return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
       const user = await this.api.request('PATCH', '/v1/me', {
         body: { displayName: displayName.trim(), avatarId },
-        ...this.auth(session),
+        ...authOf(t),
       });
-      if (!this.owns(g)) return;
+      if (!this.valid(t)) return;
       // The guard's closing notification announces the new user object.
       this._session = new DevSession(session.token, user);
     });
   }
 
   loadDevices(): Promise<boolean> {
-    return this.perform(async (g) => {
+    return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
-      await this.reloadDevices(session, g);
+      await this.reloadDevices(t);
     });
   }
 
   revokeDevice(id: string): Promise<boolean> {
-    return this.perform(async (g) => {
+    return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
       const answer = await this.api.request('DELETE', `/v1/sessions/${encodeURIComponent(id)}`, {
         body: {},
-        ...this.auth(session),
+        ...authOf(t),
       });
-      if (!this.owns(g)) return;
+      if (!this.valid(t)) return;
       if (answer.current === true) await this.forgetSession();
-      else await this.reloadDevices(session, g);
+      else await this.reloadDevices(t);
     });
   }
 
@@ -516,61 +338,54 @@ export class AppController extends ChangeNotifier {
 
   /** A request after which the server has ended every session of the account, this one too. */
   private endingSession(method: Method, path: string, body: JsonObject): Promise<boolean> {
-    return this.perform(async (g) => {
+    return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
-      await this.api.request(method, path, { body, ...this.auth(session) });
-      if (!this.owns(g)) return;
+      await this.api.request(method, path, { body, ...authOf(t) });
+      if (!this.valid(t)) return;
       await this.forgetSession();
     });
   }
 
-  private async reloadDevices(session: DevSession, generation: number): Promise<void> {
-    const answer = await this.api.request('GET', '/v1/sessions', this.auth(session));
-    if (!this.owns(generation)) return;
+  private async reloadDevices(t: Ticket): Promise<void> {
+    const answer = await this.api.request('GET', '/v1/sessions', authOf(t));
+    if (!this.valid(t)) return;
     this._devices = objectsOf(answer.items);
   }
 
   /**
-   * The guard of every user operation: one at a time, busy and error published, the session
-   * dropped centrally when the server no longer accepts it. The operation receives the
-   * generation the guard set, to tell whether it still owns the controller after a wait.
+   * The guard of every user operation: one at a time (another is refused, not queued), busy and
+   * error published, the session dropped centrally when the server no longer accepts it. The
+   * operation receives the identity the guard started it under.
    */
-  private async perform(operation: (generation: number) => Promise<void>): Promise<boolean> {
-    if (this._busy || this._disposed) return false;
+  private async perform(operation: (ticket: Ticket) => Promise<void>): Promise<boolean> {
+    if (this.lane.busy || this._disposed) return false;
     this._generation += 1;
-    const generation = this._generation;
-    this._busy = true;
-    this._error = null;
-    this.notifyListeners();
-    try {
-      await operation(generation);
-    } catch (error) {
-      this.clearRemoteState();
-      if (endsSession(error)) {
+    const ticket = this.capture();
+    const outcome = await this.lane.run(
+      async () => {
+        this._error = null;
+        this.notifyListeners();
         try {
-          await this.forgetSession();
-        } catch {
-          // The in-memory session is already gone; the message below still tells the user.
+          await operation(ticket);
+        } catch (error) {
+          this.clearRemoteState();
+          if (endsSession(error)) {
+            try {
+              await this.forgetSession();
+            } catch {
+              // The in-memory session is already gone; the message below still tells the user.
+            }
+          }
+          this._error = messageOf(error, GENERIC_FAILURE);
+          throw error;
         }
-      }
-      this._error = error instanceof ApiException ? error.message : GENERIC_FAILURE;
-      this._busy = false;
-      if (!this._disposed) this.notifyListeners();
-      return false;
-    }
-    this._busy = false;
-    if (!this._disposed) this.notifyListeners();
-    return true;
-  }
-
-  /** True while nothing (a dispose, a forgotten session) replaced the operation's generation. */
-  private owns(generation: number): boolean {
-    return !this._disposed && this._generation === generation;
-  }
-
-  private auth(session: DevSession): { token: string | null; userId: string | null } {
-    return { token: session.token, userId: session.userId };
+      },
+      () => {
+        if (!this._disposed) this.notifyListeners();
+      },
+    );
+    return outcome.ok;
   }
 
   private async adopt(session: DevSession): Promise<void> {
@@ -578,10 +393,10 @@ export class AppController extends ChangeNotifier {
     this.clearRemoteState();
     this.notifyListeners();
     this._generation += 1;
-    await this.load(session, this._generation);
+    await this.load(this.capture());
   }
 
-  private async acceptLogin(answer: JsonObject, generation: number): Promise<void> {
+  private async acceptLogin(answer: JsonObject, t: Ticket): Promise<void> {
     const token = typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
     const user = asObject(answer.user);
     let stored = false;
@@ -609,22 +424,20 @@ export class AppController extends ChangeNotifier {
         '无法安全保存登录状态，请检查设备后重新登录。',
       );
     }
-    if (!this.owns(generation)) return;
+    if (!this.valid(t)) return;
     await this.adopt(new DevSession(token, user as JsonObject));
   }
 
-  private async load(session: DevSession, generation: number): Promise<void> {
-    const current = () =>
-      this._generation === generation && this._session?.userId === session.userId;
-    const auth = this.auth(session);
+  /** Loads the snapshot and the records for the ticket's session and generation. */
+  private async load(t: Ticket): Promise<void> {
+    const current = () => this.valid(t);
+    const auth = authOf(t);
 
     const first = await this.api.request('GET', '/v1/pairing', auth);
     if (!current()) return;
-    const partnerFirst = permissionsOf(first, 'partner');
-    const readShared = asObject(first.relationship) !== null && partnerFirst[TEXT_KIND] === true;
     const [mine, shared] = await Promise.all([
       this.api.request('GET', '/v1/entries?scope=mine', auth),
-      readShared
+      readsPartnerRecords(first)
         ? this.api.request('GET', '/v1/entries?scope=shared', auth)
         : Promise.resolve<JsonObject>({ items: [] }),
     ]);
@@ -636,21 +449,5 @@ export class AppController extends ChangeNotifier {
     this._myEntries = withSharedRecomputed(objectsOf(mine.items), second);
     this._partnerEntries = visiblePartnerRecords(objectsOf(shared.items), second);
     this._loaded = true;
-  }
-
-  private clearRemoteState(): void {
-    this._pairing = {};
-    this._myEntries = [];
-    this._partnerEntries = [];
-    this._devices = [];
-    this._pairingSyncError = null;
-    this._loaded = false;
-  }
-
-  private async forgetSession(): Promise<void> {
-    this._session = null;
-    this._generation += 1;
-    this.clearRemoteState();
-    await this.sessionStore.clear();
   }
 }

@@ -6,7 +6,9 @@ import { ApiClient } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import { AppController } from '@/state/app_controller';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
+import { testServices } from '@/testing/test_services';
 import { OverlayHost } from '@/ui/dialogs';
+import { ServicesContext, type AppServices } from '@/ui/services';
 import {
   PageContext,
   ShellActionsContext,
@@ -46,20 +48,27 @@ export function testController(store = new MemorySecureStore()): AppController {
 }
 
 /**
- * Renders a screen the way the shell shows it: theme, dialog and snack-bar host, shell actions,
+ * Renders a screen the way the shell shows it: theme, dialog and snack-bar host, services, shell actions,
  * and (unless `page` is null) a pushed page whose close is a jest.fn().
  */
 export function renderScreen(
   ui: ReactElement,
-  options: { actions?: jest.Mocked<ShellActions>; page?: PageHandle | null } = {},
+  options: {
+    actions?: jest.Mocked<ShellActions>;
+    page?: PageHandle | null;
+    services?: AppServices;
+  } = {},
 ) {
   const actions = options.actions ?? fakeShellActions();
   const page = options.page === undefined ? { close: jest.fn() } : options.page;
+  const services = options.services ?? testServices(testController());
   const result = render(
     <PaperProvider theme={WendmoorTheme.light}>
-      <ShellActionsContext.Provider value={actions}>
-        <PageContext.Provider value={page}>{ui}</PageContext.Provider>
-      </ShellActionsContext.Provider>
+      <ServicesContext.Provider value={services}>
+        <ShellActionsContext.Provider value={actions}>
+          <PageContext.Provider value={page}>{ui}</PageContext.Provider>
+        </ShellActionsContext.Provider>
+      </ServicesContext.Provider>
       <OverlayHost />
     </PaperProvider>,
   );

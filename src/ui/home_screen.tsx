@@ -17,7 +17,7 @@ import {
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { PairingPanel } from '@/screens/pairing_screen';
+import { PairingPanel } from '@/ui/pairing_panel';
 import { HomeFeatureArtwork, HomeMapArtwork, type FeatureKind } from '@/ui/home_artwork';
 import type { FeatureKey } from '@/ui/shell_context';
 import { palette } from '@/ui/theme';

@@ -18,6 +18,20 @@ const VERSION = '0.5.15';
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_DAYS = 99999;
 
+/** The page's entries, each opening its feature; the optional ones show only when given. */
+export type SettingsEntries = Pick<
+  SettingsScreenProps,
+  | 'openUsageAuthorization'
+  | 'openLocation'
+  | 'openConsent'
+  | 'openNotifications'
+  | 'openAccounts'
+  | 'openDevices'
+  | 'openPrivacy'
+  | 'openPairing'
+  | 'openLocalWindowRecords'
+>;
+
 export type SettingsScreenProps = {
   openUsageAuthorization?: () => void;
   openLocation?: () => void;

@@ -5,17 +5,14 @@ import type { AppController } from '@/state/app_controller';
 /** The feature routes that the home screen and the shell open. */
 export type FeatureKey = 'location' | 'trajectory' | 'device' | 'usage' | 'sharedRecords';
 
-/** Every page the shell can push; params stay serializable. */
-export type PageRoute =
-  | { name: 'login' }
-  | { name: 'pairing' }
-  | { name: 'consent'; manageLocation?: boolean }
-  | { name: 'privacy' }
-  | { name: 'records' }
-  | { name: 'settings' }
-  | { name: 'accountSettings' }
-  | { name: 'devices' }
-  | { name: 'sensitiveAccount'; deleteMode: boolean };
+/**
+ * A page the shell can push: a route name that some registered feature declares, and its
+ * parameters, which stay serializable.
+ */
+export type PageRoute = {
+  readonly name: string;
+  readonly [param: string]: string | number | boolean | null | undefined;
+};
 
 /** The shell's navigation operations, handed to every page and tab through context. */
 export interface ShellActions {

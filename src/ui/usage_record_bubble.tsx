@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { asList, asObject, asString, type JsonObject } from '@/data/api_client';
-import { parseIsoDateTime } from '@/ui/format_time';
+import { formatLocal, parseDateTime } from '@/platform/time';
 import { RecordChatStyle } from '@/ui/record_chat_style';
 import { palette } from '@/ui/theme';
 import { RecordDeviceAvatar, SmallPill, SoftCard, type IconName } from '@/ui/widgets';
@@ -13,7 +13,7 @@ import { RecordDeviceAvatar, SmallPill, SoftCard, type IconName } from '@/ui/wid
 
 /** A time value as an instant; anything but a parsing ISO text counts as absent. */
 function timeOf(value: unknown): Date | null {
-  return typeof value === 'string' ? parseIsoDateTime(value) : null;
+  return parseDateTime(value);
 }
 
 /** The first of the values that parses as a time. */
@@ -36,8 +36,6 @@ const sameLocalDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() &&
   a.getMonth() === b.getMonth() &&
   a.getDate() === b.getDate();
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function kindOf(record: JsonObject): unknown {
   return record.eventKind ?? record.kind;
@@ -77,9 +75,7 @@ export function usageEventTitle(record: JsonObject): string {
 export function usageClock(value: unknown, date = false, seconds = true): string {
   const t = timeOf(value);
   if (!t) return '未记录';
-  const day = date ? `${two(t.getMonth() + 1)}-${two(t.getDate())} ` : '';
-  const sec = seconds ? `:${two(t.getSeconds())}` : '';
-  return `${day}${two(t.getHours())}:${two(t.getMinutes())}${sec}`;
+  return formatLocal(t, `${date ? 'MM-dd ' : ''}HH:mm${seconds ? ':ss' : ''}`);
 }
 
 /** Compact length of an app session, e.g. 1小时2分5秒. */

@@ -1,5 +1,7 @@
 import { asObject, asString } from '@/data/api_client';
+import { parseDateTime } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
+import { invitationGroups } from '@/state/pairing_view';
 
 /** The pairing facts the home screen and its pairing panel show. */
 export interface HomeViewData {
@@ -23,32 +25,16 @@ export interface ProfileViewData {
   readonly grantedCount: number;
 }
 
-/** A date-time text as a Date, or null when absent or unreadable. */
-export function parseDateTime(value: unknown): Date | null {
-  const text = asString(value);
-  if (text === null || text.trim() === '') return null;
-  const time = Date.parse(text);
-  return Number.isNaN(time) ? null : new Date(time);
-}
-
 export function buildHomeViewData(app: AppController): HomeViewData {
-  const me = app.session?.userId ?? null;
-  const invitations = app.invitations;
-  const idOf = (person: unknown) => asString(asObject(person)?.id);
-  const mine = invitations.find(
-    (invitation) => invitation.status === 'open' && me !== null && idOf(invitation.creator) === me,
-  );
+  const { outgoing, myOpen } = invitationGroups(app.invitations, app.session?.userId ?? null);
   return Object.freeze({
     paired: app.isPaired,
     partnerName: app.partnerName,
     pairingBusy: app.busy,
     hasPairingRequest: app.hasPairingRequest,
-    awaitingApproval: invitations.some(
-      (invitation) =>
-        invitation.status === 'claimed' && me !== null && idOf(invitation.claimant) === me,
-    ),
-    invitationCode: mine ? asString(mine.code) : null,
-    invitationExpiresAt: mine ? parseDateTime(mine.expiresAt) : null,
+    awaitingApproval: outgoing.length > 0,
+    invitationCode: myOpen ? asString(myOpen.code) : null,
+    invitationExpiresAt: myOpen ? parseDateTime(myOpen.expiresAt) : null,
     pairingNotice: app.pairingSyncError,
   });
 }

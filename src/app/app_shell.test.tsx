@@ -7,8 +7,9 @@ import type { AppController } from '@/state/app_controller';
 import { ChatController } from '@/state/chat_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { testController } from '@/testing/render_screen';
+import { testServices } from '@/testing/test_services';
 import { changes, signedInController, stubServer, type Answer } from '@/testing/stub_server';
-import { AppShell } from '@/ui/app_shell';
+import { AppShell } from '@/app/app_shell';
 import { OverlayHost } from '@/ui/dialogs';
 import { WendmoorTheme } from '@/ui/theme';
 
@@ -51,8 +52,13 @@ async function mount(controller: AppController) {
   const view = render(
     <PaperProvider theme={WendmoorTheme.light}>
       <AppShell
-        controller={controller}
-        createChat={(app) => (chat = new ChatController({ app }))}
+        services={testServices(controller, {
+          startFeatures: () => {
+            const made = new ChatController({ app: controller });
+            chat = made;
+            return { chat: made, dispose: () => made.dispose() };
+          },
+        })}
       />
       <OverlayHost />
     </PaperProvider>,
@@ -92,7 +98,7 @@ test('starts with a progress indicator, then shows the welcome screen when nobod
   const sync = jest.spyOn(controller, 'setPairingSyncActive');
   render(
     <PaperProvider theme={WendmoorTheme.light}>
-      <AppShell controller={controller} />
+      <AppShell services={testServices(controller)} />
     </PaperProvider>,
   );
   expect(screen.queryByText('登录 / 注册')).toBeNull();

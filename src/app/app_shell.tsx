@@ -1,0 +1,149 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  StackActions,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+
+import {
+  ShellInternalsContext,
+  ShellStateContext,
+  type ShellInternals,
+  type ShellState,
+  type Stack,
+  type Tab,
+} from '@/app/shell_state';
+import { GuardedPage } from '@/app/shell_routes';
+import { ShellHome } from '@/app/shell_tabs';
+import { FEATURES } from '@/features';
+import { ShellLifecycle } from '@/state/shell_lifecycle';
+import { ServicesContext, type AppServices } from '@/ui/services';
+import {
+  AppControllerContext,
+  ShellActionsContext,
+  type FeatureKey,
+  type PageRoute,
+  type ShellActions,
+} from '@/ui/shell_context';
+import { useListenable } from '@/ui/use_listenable';
+
+const StackNavigator = createNativeStackNavigator<Stack>();
+
+/**
+ * The app's home page: start-up indicator, welcome screen or the three tabs, and the owner of
+ * every route to a page above it. Its feature controllers live as long as it does.
+ */
+export function AppShell({ services }: { services: AppServices }) {
+  const controller = services.app;
+  const app = useListenable(controller);
+  const navigation = useMemo(() => createNavigationContainerRef<Stack>(), []);
+  // Created once for the shell's lifetime; the controllers themselves follow account changes.
+  const [features] = useState(() => services.startFeatures());
+  const [policy] = useState(
+    () => new ShellLifecycle(controller, features.chat, services.lifecycle),
+  );
+  const [state, setState] = useState<ShellState>({
+    tab: 0,
+    messagesFocus: null,
+    messagesEpoch: 0,
+    homeOnly: true,
+    lastAccount: null,
+  });
+
+  useEffect(() => {
+    policy.start();
+    return () => policy.stop();
+  }, [policy]);
+
+  useEffect(() => () => features.dispose(), [features]);
+
+  const closeAllPages = useCallback(() => {
+    if (navigation.isReady() && navigation.canGoBack())
+      navigation.dispatch(StackActions.popToTop());
+  }, [navigation]);
+
+  const actions = useMemo<ShellActions>(() => {
+    const open = (route: PageRoute) => {
+      const openedFor = controller.session?.userId ?? null;
+      policy.pageOpened();
+      if (!navigation.isReady()) {
+        policy.pageClosed();
+        return;
+      }
+      navigation.dispatch(StackActions.push('Page', { route, openedFor }));
+    };
+    const openFeature = (key: FeatureKey) => {
+      // Keys whose feature is not built yet open nothing.
+      const route = FEATURES.routeOf(key);
+      if (route !== undefined) open(route);
+    };
+    const openMessages = (deviceId?: string | null, partner = false) => {
+      closeAllPages();
+      setState((s) => ({
+        ...s,
+        tab: 1,
+        messagesFocus: deviceId ? `${partner ? 'partner' : 'mine'}:${deviceId}` : null,
+        messagesEpoch: s.messagesEpoch + 1,
+      }));
+      policy.showMessages(true);
+    };
+    return {
+      open,
+      openLogin: () => open({ name: 'login' }),
+      openPairing: () => open({ name: 'pairing' }),
+      openConsent: () => open({ name: 'consent', manageLocation: true }),
+      openPrivacy: () => open({ name: 'privacy' }),
+      openRecords: () => open({ name: 'records' }),
+      openFeature,
+      openMessages,
+      openUsageAuthorization: () => FEATURES.settingsEntries(open).openUsageAuthorization?.(),
+      openHomeSettings: () => open({ name: 'settings' }),
+      openAccounts: () => open({ name: 'accountSettings' }),
+      openDevices: () => open({ name: 'devices' }),
+      closeAllPages,
+    };
+  }, [controller, navigation, policy, closeAllPages]);
+
+  const chooseTab = useCallback(
+    (tab: Tab) => {
+      setState((s) => ({ ...s, tab, messagesFocus: null }));
+      policy.showMessages(tab === 1);
+    },
+    [policy],
+  );
+
+  const setHomeOnly = useCallback((homeOnly: boolean) => {
+    setState((s) => (s.homeOnly === homeOnly ? s : { ...s, homeOnly }));
+  }, []);
+
+  const internals = useMemo<ShellInternals>(
+    () => ({ policy, features, chooseTab, setHomeOnly }),
+    [policy, features, chooseTab, setHomeOnly],
+  );
+
+  // A new account starts on the bare home tab until the home screen says otherwise.
+  const userId = app.session?.userId ?? null;
+  if (app.session && userId !== state.lastAccount) {
+    setState((s) => ({ ...s, lastAccount: userId, homeOnly: true }));
+  }
+
+  return (
+    <ServicesContext.Provider value={services}>
+      <AppControllerContext.Provider value={controller}>
+        <ShellActionsContext.Provider value={actions}>
+          <ShellInternalsContext.Provider value={internals}>
+            <ShellStateContext.Provider value={state}>
+              <NavigationContainer ref={navigation} documentTitle={{ formatter: () => '禾屿' }}>
+                <StackNavigator.Navigator screenOptions={{ headerShown: false }}>
+                  <StackNavigator.Screen name="Shell" component={ShellHome} />
+                  <StackNavigator.Screen name="Page" component={GuardedPage} />
+                </StackNavigator.Navigator>
+              </NavigationContainer>
+            </ShellStateContext.Provider>
+          </ShellInternalsContext.Provider>
+        </ShellActionsContext.Provider>
+      </AppControllerContext.Provider>
+    </ServicesContext.Provider>
+  );
+}

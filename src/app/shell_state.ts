@@ -1,0 +1,36 @@
+import { createContext } from 'react';
+
+import type { ShellLifecycle } from '@/state/shell_lifecycle';
+import type { FeatureControllers } from '@/ui/services';
+import type { PageRoute } from '@/ui/shell_context';
+
+export type Tab = 0 | 1 | 2;
+
+/** The native stack: the shell at the root, every feature page above it. */
+export type Stack = {
+  Shell: undefined;
+  Page: { route: PageRoute; openedFor: string | null };
+};
+
+/** The shell's own state that pages and the tab bar depend on. */
+export interface ShellState {
+  tab: Tab;
+  messagesFocus: string | null;
+  messagesEpoch: number;
+  homeOnly: boolean;
+  /** The account the shell last built for. */
+  lastAccount: string | null;
+}
+
+/** What the tabs and pushed pages need of the shell beyond the public actions. */
+export interface ShellInternals {
+  readonly policy: ShellLifecycle;
+  readonly features: FeatureControllers;
+  chooseTab(tab: Tab): void;
+  setHomeOnly(homeOnly: boolean): void;
+}
+
+export const ShellInternalsContext = createContext<ShellInternals | null>(null);
+
+// Screens of the navigator are memoised: shell state reaches them through context.
+export const ShellStateContext = createContext<ShellState | null>(null);

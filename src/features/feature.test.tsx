@@ -1,0 +1,38 @@
+import { Text } from 'react-native';
+
+import { FEATURES } from '@/features';
+import { FeatureRegistry } from '@/features/feature';
+
+test('every page the shell and its screens open has a registered feature page', () => {
+  const opened = [
+    'login',
+    'pairing',
+    'consent',
+    'privacy',
+    'records',
+    'settings',
+    'accountSettings',
+    'devices',
+    'sensitiveAccount',
+  ];
+  expect(opened.filter((name) => FEATURES.page(name) === undefined)).toEqual([]);
+  expect(FEATURES.routeOf('sharedRecords')).toEqual({ name: 'records' });
+  // Keys whose features are not built yet open nothing.
+  expect(FEATURES.routeOf('location')).toBeUndefined();
+});
+
+test('the registry merges features; settings entries open their routes', () => {
+  const page = () => <Text>a</Text>;
+  const later = () => <Text>b</Text>;
+  const registry = new FeatureRegistry([
+    { pages: { map: page }, featureKeys: { location: { name: 'map' } } },
+    { pages: { map: later }, settings: { openLocation: { name: 'map', tab: 'track' } } },
+  ]);
+  expect(registry.page('map')).toBe(later);
+  expect(registry.routeOf('location')).toEqual({ name: 'map' });
+  const open = jest.fn();
+  const entries = registry.settingsEntries(open);
+  entries.openLocation?.();
+  expect(open).toHaveBeenCalledWith({ name: 'map', tab: 'track' });
+  expect(entries.openNotifications).toBeUndefined();
+});

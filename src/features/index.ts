@@ -1,0 +1,15 @@
+import { accountFeature } from '@/features/account';
+import { FeatureRegistry } from '@/features/feature';
+import { flowsFeature } from '@/features/flows';
+import { pairingFeature } from '@/features/pairing';
+import { recordsFeature } from '@/features/records';
+import { settingsFeature } from '@/features/settings';
+
+/** Every feature the shell offers; a new feature is its module and one line here. */
+export const FEATURES = new FeatureRegistry([
+  flowsFeature,
+  pairingFeature,
+  recordsFeature,
+  settingsFeature,
+  accountFeature,
+]);

@@ -1,0 +1,8 @@
+import type { Feature } from '@/features/feature';
+import { PairingScreen } from '@/screens/pairing_screen';
+
+/** Pairing: my code, claiming the partner's, approving, unpairing. */
+export const pairingFeature: Feature = {
+  pages: { pairing: ({ services }) => <PairingScreen controller={services.app} /> },
+  settings: { openPairing: { name: 'pairing' } },
+};

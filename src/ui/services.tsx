@@ -1,0 +1,33 @@
+import { createContext, useContext } from 'react';
+
+import type { ChatImagePicker } from '@/data/chat_image_source';
+import type { Clipboard } from '@/platform/clipboard';
+import type { Lifecycle } from '@/platform/lifecycle';
+import type { UrlLauncher } from '@/platform/url_launcher';
+import type { AppController } from '@/state/app_controller';
+import type { ChatController } from '@/state/chat_controller';
+
+/** The controllers that live as long as the shell: made when it starts, disposed when it ends. */
+export interface FeatureControllers {
+  readonly chat: ChatController;
+  dispose(): void;
+}
+
+/** Everything start-up built, handed to the shell and its pages through context. */
+export interface AppServices {
+  readonly app: AppController;
+  readonly imageSource: ChatImagePicker;
+  readonly clipboard: Clipboard;
+  readonly urls: UrlLauncher;
+  readonly lifecycle: Lifecycle;
+  /** Builds the shell's feature controllers; the shell calls it once and disposes them. */
+  startFeatures(): FeatureControllers;
+}
+
+export const ServicesContext = createContext<AppServices | null>(null);
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside the app');
+  return services;
+}
