@@ -2,7 +2,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 
 import { sweepExpiredChat } from './chat/chat';
 import { CHAT_IMAGE_MAX_UPLOAD } from './chat/chat_images';
-import { attachChatUpdates, ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat/chat_updates';
+import { ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat/chat_updates';
+import { onCoupleChange } from './core/couple_changes';
 import {
   answerClientError,
   closeAfterAnswer,
@@ -121,7 +122,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   );
 
   const chatUpdates = new ChatUpdates();
-  attachChatUpdates(db, chatUpdates);
+  onCoupleChange(db, (relationshipId) => chatUpdates.wake(relationshipId));
 
   app.decorate('db', db);
   app.decorate('chatUpdates', chatUpdates);

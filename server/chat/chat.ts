@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { announceChatChange } from './chat_updates';
+import { announceCoupleChange } from '../core/couple_changes';
 import { inTransaction, type Db } from '../core/db';
 import { fail } from '../core/errors';
 import { JsonText } from '../core/json_text';
@@ -68,7 +68,7 @@ function bumpThread(db: Db, relationshipId: string): void {
     `INSERT INTO chat_threads (relationship_id, version) VALUES (?, 1)
      ON CONFLICT (relationship_id) DO UPDATE SET version = version + 1`,
   ).run(relationshipId);
-  announceChatChange(db, relationshipId);
+  announceCoupleChange(db, relationshipId);
 }
 
 /**

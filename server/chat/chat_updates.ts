@@ -1,5 +1,3 @@
-import type { Db } from '../core/db';
-
 export const DEFAULT_CHAT_HOLD_MS = 10_000;
 
 /** Tells a waiter that its client went away; an AbortSignal is one. */
@@ -53,20 +51,4 @@ export class ChatUpdates {
     this.closed = true;
     for (const key of [...this.waiters.keys()]) this.wake(key);
   }
-}
-
-// Changes are made deep inside transactions (sharing switches, account deletion) that know
-// only the database, so each server's waiters are found through its database.
-const hubs = new WeakMap<Db, ChatUpdates>();
-
-export function attachChatUpdates(db: Db, updates: ChatUpdates): void {
-  hubs.set(db, updates);
-}
-
-/**
- * Wakes the thread's waiters. Called inside a synchronous transaction: the woken requests
- * continue only after it has committed, and a rolled-back change merely answers early.
- */
-export function announceChatChange(db: Db, relationshipId: string): void {
-  hubs.get(db)?.wake(relationshipId);
 }

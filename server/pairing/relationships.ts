@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { announceChatChange } from '../chat/chat_updates';
+import { announceCoupleChange } from '../core/couple_changes';
 import type { Db } from '../core/db';
 
 export interface Relationship {
@@ -49,8 +49,8 @@ export function endRelationship(db: Db, id: string, endedBy: string, now: number
   db.prepare(
     'UPDATE relationships SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL',
   ).run(now, endedBy, id);
-  // Held chat polls of this couple answer now: their relationship is gone.
-  announceChatChange(db, id);
+  // Requests held for this couple answer now: their relationship is gone.
+  announceCoupleChange(db, id);
 }
 
 /** Permissions belong to one relationship: a new pairing starts with everything off. */
