@@ -110,6 +110,8 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
       void (reply as FastifyReply).code(400).send(errorBody('BAD_REQUEST'));
     },
     clientErrorHandler: answerClientError,
+    // Bodies are checked as sent: "true" is no boolean and nothing is filled in or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   refuseUnmetExpectations(app.server);
 

@@ -227,6 +227,28 @@ describe('chat', () => {
     );
   });
 
+  test.each([
+    [
+      'PUT',
+      '/v1/chat/sharing',
+      { enabled: 'true', expectedRelationId: 'r', expectedRevision: null },
+    ],
+    ['PUT', '/v1/chat/sharing', { enabled: true, expectedRelationId: 'r' }],
+    ['PUT', '/v1/chat/sharing', { enabled: true, expectedRevision: null }],
+    ['POST', '/v1/chat/receipts', { expectedRelationId: 'r', ids: [], status: 'read' }],
+    ['POST', '/v1/chat/receipts', { expectedRelationId: 'r', ids: ['abc'], status: 'read' }],
+    ['POST', '/v1/chat/receipts', { expectedRelationId: 'r', ids: [randomUUID()], status: 'seen' }],
+    ['POST', '/v1/chat/receipts', { ids: [randomUUID()], status: 'read' }],
+    ['DELETE', `/v1/chat/messages/${randomUUID()}`, {}],
+    ['DELETE', '/v1/relationship', { expectedRelationId: 7 }],
+  ])('%s %s refuses the body %j, after the caller is known', async (method, path, body) => {
+    const answer = await server.as(alice, method, path, body);
+    expect([answer.status, answer.code]).toEqual([400, 'VALIDATION_FAILED']);
+    const anonymous = await server.call(method, path, { body });
+    expect(anonymous.code).toBe('UNAUTHORIZED');
+    expect((await doc(alice)).relationId).toBe(relationId);
+  });
+
   test('the sharing switch needs the current revision and makes a new one each time', async () => {
     const start = (await doc(alice)).mineSharing.revision;
     const off = await server.expectOk(switchChat(alice, false));

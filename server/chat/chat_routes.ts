@@ -13,6 +13,7 @@ import {
   expireThread,
   retractOwnMessage,
   storeReceipts,
+  type ReceiptStatus,
 } from './chat';
 import { createImageEncoder } from './chat_images';
 import type { ChatUpdates, Departure } from './chat_updates';
@@ -20,13 +21,13 @@ import type { ServerContext } from '../core/context';
 import { inTransaction } from '../core/db';
 import { fail } from '../core/errors';
 import { sessionRoute, type SessionCall } from '../core/handlers';
+import { bodySchema, relationIdSchema, UUID_PATTERN } from '../core/schemas';
 import { currentRelationship } from '../pairing/relationships';
 import { CHAT_SHARING, setSharing } from '../sharing/sharing_kinds';
 import {
   expectedRelationId,
   hasField,
   isIsoDateTime,
-  requiredBool,
   stringField,
   trimmedText,
   type Body,
@@ -63,14 +64,6 @@ function beforeParam(query: Record<string, unknown>): number | undefined {
 /** Changes that name the relationship the user saw must name one. */
 function requireRelationField(body: Body): void {
   if (!hasField(body, 'expectedRelationId')) fail('VALIDATION_FAILED');
-}
-
-function receiptIds(body: Body): string[] {
-  const ids = body.ids;
-  if (!Array.isArray(ids) || ids.length === 0 || ids.length > MAX_RECEIPT_IDS) {
-    fail('VALIDATION_FAILED');
-  }
-  return ids.map(messageId);
 }
 
 /**
@@ -188,8 +181,8 @@ export function registerChatRoutes(
 
   app.delete(
     '/v1/chat/messages/:id',
-    sessionRoute(ctx, ({ user, relationship, body, params, now }) => {
-      requireRelationField(body);
+    bodySchema({ expectedRelationId: relationIdSchema }, ['expectedRelationId']),
+    sessionRoute(ctx, ({ user, relationship, params, now }) => {
       if (!relationship) fail('NOT_PAIRED');
       const id = UUID.test(params.id) ? params.id.toLowerCase() : '';
       if (!retractOwnMessage(ctx.db, { senderId: user.id, relationship, id, now })) {
@@ -201,28 +194,46 @@ export function registerChatRoutes(
 
   app.post(
     '/v1/chat/receipts',
+    bodySchema(
+      {
+        expectedRelationId: relationIdSchema,
+        ids: {
+          type: 'array',
+          minItems: 1,
+          maxItems: MAX_RECEIPT_IDS,
+          items: { type: 'string', pattern: UUID_PATTERN },
+        },
+        status: { enum: ['delivered', 'read'] },
+      },
+      ['expectedRelationId', 'ids', 'status'],
+    ),
     sessionRoute(ctx, ({ user, relationship, body, now }) => {
-      const ids = receiptIds(body);
-      const status = body.status;
-      if (status !== 'delivered' && status !== 'read') fail('VALIDATION_FAILED');
-      requireRelationField(body);
       if (!relationship) fail('NOT_PAIRED');
-      storeReceipts(ctx.db, { readerId: user.id, relationship, ids, status, now });
+      storeReceipts(ctx.db, {
+        readerId: user.id,
+        relationship,
+        ids: (body.ids as string[]).map((id) => id.toLowerCase()),
+        status: body.status as ReceiptStatus,
+        now,
+      });
       return {};
     }),
   );
 
   app.put(
     '/v1/chat/sharing',
+    bodySchema(
+      {
+        enabled: { type: 'boolean' },
+        expectedRelationId: relationIdSchema,
+        expectedRevision: { type: ['string', 'null'] },
+      },
+      ['enabled', 'expectedRelationId', 'expectedRevision'],
+    ),
     sessionRoute(ctx, (call) => {
       const { user, relationship, body, now } = call;
-      const enabled = requiredBool(body, 'enabled');
-      requireRelationField(body);
-      const expectedRevision = body.expectedRevision;
-      if (!hasField(body, 'expectedRevision')) fail('VALIDATION_FAILED');
-      if (expectedRevision !== null && typeof expectedRevision !== 'string') {
-        fail('VALIDATION_FAILED');
-      }
+      const enabled = body.enabled as boolean;
+      const expectedRevision = body.expectedRevision as string | null;
       if (!relationship) fail('NOT_PAIRED');
       // The switch acts on the grant the user saw; another device may have changed it since.
       if (expectedRevision !== chatGrant(ctx.db, relationship.id, user.id).revision) {

@@ -95,6 +95,8 @@ export function sessionRoute<P = undefined>(
       now = ctx.now();
       caller = authenticate(ctx, request, now);
     }
+    // A body its route's schema refused is answered once the caller is known.
+    if (request.validationError) fail('VALIDATION_FAILED');
     const base = publicCall(request, now);
     const { user, session } = caller;
     const data = inTransaction(ctx.db, () => {

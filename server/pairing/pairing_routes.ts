@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
 import { sessionRoute, type SessionCall } from '../core/handlers';
+import { bodySchema, relationIdSchema } from '../core/schemas';
 import {
   createInvitation,
   expireInvitations,
@@ -26,7 +27,7 @@ import {
 } from './relationships';
 import { permissionMap } from '../sharing/sharing_kinds';
 import { userById } from '../auth/users';
-import { hasField, stringField } from '../core/validation';
+import { stringField } from '../core/validation';
 
 function relationshipObject(ctx: ServerContext, relationship: Relationship) {
   const partner = userById(ctx.db, relationship.partnerId)!;
@@ -140,8 +141,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.delete(
     '/v1/relationship',
-    sessionRoute(ctx, ({ user, relationship, body, now }) => {
-      if (!hasField(body, 'expectedRelationId')) fail('VALIDATION_FAILED');
+    bodySchema({ expectedRelationId: relationIdSchema }, ['expectedRelationId']),
+    sessionRoute(ctx, ({ user, relationship, now }) => {
       if (!relationship) fail('NOT_PAIRED');
       endRelationship(ctx.db, relationship.id, user.id, now);
       return {};
