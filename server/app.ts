@@ -1,6 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 
-import { sweepExpiredChat } from './chat/chat';
+import { sweepExpiredChat } from './chat/threads';
 import { CHAT_IMAGE_MAX_UPLOAD } from './chat/chat_images';
 import { ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat/chat_updates';
 import { onCoupleChange } from './core/couple_changes';

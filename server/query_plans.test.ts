@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 
-import { sweepExpiredChat } from './chat/chat';
+import { sweepExpiredChat } from './chat/threads';
 import { preparedSources, type Db } from './core/db';
 import { DAY, TestServer, type Account } from './core/test_support';
 

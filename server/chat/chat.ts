@@ -1,186 +1,27 @@
-import { randomUUID } from 'node:crypto';
-
-import { announceCoupleChange } from '../core/couple_changes';
-import { inTransaction, type Db } from '../core/db';
+import type { Db } from '../core/db';
 import { fail } from '../core/errors';
 import { JsonText } from '../core/json_text';
 import type { Relationship } from '../pairing/relationships';
+import { chatGrant, coupleGrants } from './grants';
+import {
+  forgetMessages,
+  MESSAGE_COLUMNS,
+  messageJson,
+  messageObject,
+  PAGE_COLUMNS,
+  VISIBLE,
+  type MessageRow,
+  type PageRow,
+} from './message_rows';
+import { bumpThread, encodeCursor, threadVersion } from './threads';
 
 export const CHAT_KIND = 'chat';
 export const CHAT_PAGE_SIZE = 50;
-export const CHAT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface StoredImage {
   jpeg: Buffer;
   width: number;
   height: number;
-}
-
-interface MessageRow {
-  seq: number;
-  id: string;
-  relationship_id?: string;
-  sender_id: string;
-  kind: string;
-  text: string;
-  image_width: number | null;
-  image_height: number | null;
-  image_size: number | null;
-  client_created_at: string;
-  created_at: number;
-  delivered_at: number | null;
-  read_at: number | null;
-  retracted_at: number | null;
-  withdrawn_at: number | null;
-}
-
-/** Every column a message object is made of (all but the relationship). */
-const MESSAGE_COLUMNS = `seq, id, sender_id, kind, text, image_width, image_height, image_size,
-  client_created_at, created_at, delivered_at, read_at, retracted_at, withdrawn_at`;
-
-// Every chat page formats the same creation and expiry times again and again; a formatted
-// time is kept until the memo fills up, then the memo starts over.
-const ISO_MEMO_LIMIT = 100_000;
-const isoMemo = new Map<number, string>();
-
-function iso(ms: number | null): string | null {
-  if (ms === null) return null;
-  let text = isoMemo.get(ms);
-  if (text === undefined) {
-    if (isoMemo.size >= ISO_MEMO_LIMIT) isoMemo.clear();
-    text = new Date(ms).toISOString();
-    isoMemo.set(ms, text);
-  }
-  return text;
-}
-
-// ---- thread versions -------------------------------------------------------------------
-
-export function threadVersion(db: Db, relationshipId: string): number {
-  const row = db
-    .prepare('SELECT version FROM chat_threads WHERE relationship_id = ?')
-    .get(relationshipId) as { version: number } | undefined;
-  return row?.version ?? 0;
-}
-
-function bumpThread(db: Db, relationshipId: string): void {
-  db.prepare(
-    `INSERT INTO chat_threads (relationship_id, version) VALUES (?, 1)
-     ON CONFLICT (relationship_id) DO UPDATE SET version = version + 1`,
-  ).run(relationshipId);
-  announceCoupleChange(db, relationshipId);
-}
-
-/**
- * Deletes the couple's messages older than the retention; the thread has then changed. Both
- * queries stay on the couple's rows, so a read costs the same however full the table is.
- */
-export function expireThread(db: Db, relationshipId: string, now: number): void {
-  const cutoff = now - CHAT_RETENTION_MS;
-  const stale = db
-    .prepare('SELECT 1 FROM chat_messages WHERE relationship_id = ? AND created_at <= ? LIMIT 1')
-    .get(relationshipId, cutoff);
-  if (!stale) return;
-  forgetMessages(
-    db,
-    db
-      .prepare(
-        'DELETE FROM chat_messages WHERE relationship_id = ? AND created_at <= ? RETURNING seq',
-      )
-      .all(relationshipId, cutoff) as { seq: number }[],
-  );
-  bumpThread(db, relationshipId);
-}
-
-const SWEEP_BATCH = 500;
-
-/**
- * Expires the threads nobody reads any more, a batch of couples per transaction, by the
- * creation-time index. Run on a schedule, never per request.
- */
-export function sweepExpiredChat(db: Db, now: number): void {
-  const cutoff = now - CHAT_RETENTION_MS;
-  const batch = db.prepare(
-    `SELECT relationship_id FROM chat_messages INDEXED BY chat_messages_by_created
-     WHERE created_at <= ? LIMIT ${SWEEP_BATCH}`,
-  );
-  for (;;) {
-    const rows = batch.all(cutoff) as { relationship_id: string }[];
-    if (rows.length === 0) return;
-    const threads = new Set(rows.map((row) => row.relationship_id));
-    inTransaction(db, () => {
-      for (const thread of threads) expireThread(db, thread, now);
-    });
-  }
-}
-
-// The cursor names the relationship and the version the caller has seen; clients keep it opaque.
-export interface ChatCursor {
-  relationId: string | null;
-  version: number;
-}
-
-export function encodeCursor(cursor: ChatCursor): string {
-  return Buffer.from(`${cursor.relationId ?? ''}|${cursor.version}`, 'utf8').toString('base64url');
-}
-
-export function decodeCursor(value: unknown): ChatCursor | undefined {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 200) return undefined;
-  const match = /^([A-Za-z0-9-]*)\|(\d{1,15})$/.exec(Buffer.from(value, 'base64url').toString());
-  if (!match) return undefined;
-  return { relationId: match[1] || null, version: Number(match[2]) };
-}
-
-/** Whether the caller's chat has moved on from what the cursor describes. */
-export function changedSince(
-  db: Db,
-  relationship: Relationship | null,
-  cursor: ChatCursor,
-): boolean {
-  const relationId = relationship?.id ?? null;
-  if (relationId !== cursor.relationId) return true;
-  return relationId !== null && threadVersion(db, relationId) !== cursor.version;
-}
-
-// ---- grants ----------------------------------------------------------------------------
-
-export interface ChatGrant {
-  enabled: boolean;
-  revision: string | null;
-}
-
-const NO_GRANT: ChatGrant = Object.freeze({ enabled: false, revision: null });
-
-export function chatGrant(db: Db, relationshipId: string, userId: string): ChatGrant {
-  const row = db
-    .prepare('SELECT enabled, revision FROM chat_grants WHERE relationship_id = ? AND user_id = ?')
-    .get(relationshipId, userId) as { enabled: number; revision: string } | undefined;
-  return row ? { enabled: row.enabled === 1, revision: row.revision } : NO_GRANT;
-}
-
-/** Both grants of a couple in one read. */
-function coupleGrants(db: Db, relationship: Relationship, viewerId: string) {
-  const rows = db
-    .prepare('SELECT user_id, enabled, revision FROM chat_grants WHERE relationship_id = ?')
-    .all(relationship.id) as { user_id: string; enabled: number; revision: string }[];
-  const of = (userId: string): ChatGrant => {
-    const row = rows.find((candidate) => candidate.user_id === userId);
-    return row ? { enabled: row.enabled === 1, revision: row.revision } : { ...NO_GRANT };
-  };
-  return { mine: of(viewerId), partner: of(relationship.partnerId) };
-}
-
-/** Every switch makes a new revision, so anything composed under the old one is refused. */
-export function storeChatGrant(
-  db: Db,
-  args: { relationshipId: string; userId: string; enabled: boolean; now: number },
-): void {
-  db.prepare(
-    `INSERT INTO chat_grants (relationship_id, user_id, enabled, revision, updated_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (relationship_id, user_id) DO UPDATE SET
-       enabled = excluded.enabled, revision = excluded.revision, updated_at = excluded.updated_at`,
-  ).run(args.relationshipId, args.userId, args.enabled ? 1 : 0, randomUUID(), args.now);
-  bumpThread(db, args.relationshipId);
 }
 
 /**
@@ -214,34 +55,6 @@ export function deleteOwnChatData(db: Db, userId: string): void {
 }
 
 // ---- messages --------------------------------------------------------------------------
-
-function messageObject(row: MessageRow, viewerId: string): Record<string, unknown> {
-  const retracted = row.retracted_at !== null;
-  const image =
-    row.kind === 'image' && !retracted && row.image_size !== null
-      ? { width: row.image_width, height: row.image_height, size: row.image_size }
-      : null;
-  return {
-    id: row.id,
-    seq: row.seq,
-    isMine: row.sender_id === viewerId,
-    senderId: row.sender_id,
-    kind: row.kind,
-    text: retracted ? '' : row.text,
-    image,
-    clientCreatedAt: row.client_created_at,
-    createdAt: iso(row.created_at),
-    expiresAt: iso(row.created_at + CHAT_RETENTION_MS),
-    deliveredAt: iso(row.delivered_at),
-    readAt: iso(row.read_at),
-    retractedAt: iso(row.retracted_at),
-    shared: !retracted && row.withdrawn_at === null,
-  };
-}
-
-// What a member of the couple sees: all own messages, and the partner's while not withdrawn.
-// Retracted messages stay as an empty marker so both sides can show the retraction.
-const VISIBLE = `relationship_id = @relationId AND (sender_id = @viewer OR withdrawn_at IS NULL)`;
 
 function ownMessage(db: Db, senderId: string, id: string): MessageRow | undefined {
   return db
@@ -409,75 +222,6 @@ export function chatImageFor(
 }
 
 // ---- the document ----------------------------------------------------------------------
-
-// Most of a message never changes once stored (a retraction only hides text and picture), and
-// every poll of a couple sends the same page again. So each message's JSON is kept, per
-// side, with the changing columns it was made from; a page then reads only those columns.
-// Filled only from committed rows read for a page, so a rolled-back insert is never kept.
-interface CachedMessage {
-  /** The row the texts below were made from, its changing columns included. */
-  row: MessageRow;
-  mine?: string;
-  theirs?: string;
-}
-
-const MESSAGE_CACHE_LIMIT = 200_000;
-const messageCaches = new WeakMap<Db, Map<number, CachedMessage>>();
-
-/** The columns a page reads, as an array (reading rows as objects costs twice as much). */
-type PageRow = [
-  seq: number,
-  createdAt: number,
-  deliveredAt: number | null,
-  readAt: number | null,
-  retractedAt: number | null,
-  withdrawnAt: number | null,
-];
-const PAGE_COLUMNS = 'seq, created_at, delivered_at, read_at, retracted_at, withdrawn_at';
-
-/** What was deleted or retracted is not kept in memory either. */
-function forgetMessages(db: Db, rows: readonly { seq: number }[]): void {
-  const cache = messageCaches.get(db);
-  if (cache) for (const { seq } of rows) cache.delete(seq);
-}
-
-function messageJson(db: Db, state: PageRow, viewerId: string): string {
-  const [seq, createdAt, deliveredAt, readAt, retractedAt, withdrawnAt] = state;
-  let cache = messageCaches.get(db);
-  if (!cache) {
-    cache = new Map();
-    messageCaches.set(db, cache);
-  }
-  let entry = cache.get(seq);
-  if (!entry || entry.row.created_at !== createdAt) {
-    const row = db
-      .prepare(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE seq = ?`)
-      .get(seq) as MessageRow;
-    if (cache.size >= MESSAGE_CACHE_LIMIT) cache.delete(cache.keys().next().value as number);
-    entry = { row };
-    cache.set(seq, entry);
-  }
-  const { row } = entry;
-  if (
-    row.delivered_at !== deliveredAt ||
-    row.read_at !== readAt ||
-    row.retracted_at !== retractedAt ||
-    row.withdrawn_at !== withdrawnAt
-  ) {
-    entry.row = {
-      ...row,
-      delivered_at: deliveredAt,
-      read_at: readAt,
-      retracted_at: retractedAt,
-      withdrawn_at: withdrawnAt,
-    };
-    entry.mine = entry.theirs = undefined;
-  }
-  if (entry.row.sender_id === viewerId) {
-    return (entry.mine ??= JSON.stringify(messageObject(entry.row, viewerId)));
-  }
-  return (entry.theirs ??= JSON.stringify(messageObject(entry.row, viewerId)));
-}
 
 /** The caller's chat: the newest page (or the page before "before"), both grants, the partner. */
 export function chatDocument(

@@ -3,18 +3,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   acceptedMessage,
   type StoredImage,
-  changedSince,
   chatDocument,
-  chatGrant,
   chatImageFor,
   checkSend,
-  decodeCursor,
   insertChatMessage,
-  expireThread,
   retractOwnMessage,
   storeReceipts,
   type ReceiptStatus,
 } from './chat';
+import { chatGrant } from './grants';
+import { changedSince, decodeCursor, expireThread } from './threads';
 import { createImageEncoder } from './chat_images';
 import type { ChatUpdates, Departure } from './chat_updates';
 import type { ServerContext } from '../core/context';

@@ -1,4 +1,5 @@
-import { CHAT_KIND, deleteOwnChatData, storeChatGrant, withdrawChatMessages } from '../chat/chat';
+import { CHAT_KIND, deleteOwnChatData, withdrawChatMessages } from '../chat/chat';
+import { storeChatGrant } from '../chat/grants';
 import type { Db } from '../core/db';
 import { deleteAllOwnEntries, TEXT_KIND, withdrawSharedEntries } from '../entries/entries';
 import { permissionEnabled, storePermission, type Relationship } from '../pairing/relationships';

@@ -1,0 +1,46 @@
+// Each side's chat switch, with a revision that changes on every switch.
+
+import { randomUUID } from 'node:crypto';
+
+import type { Db } from '../core/db';
+import type { Relationship } from '../pairing/relationships';
+import { bumpThread } from './threads';
+
+export interface ChatGrant {
+  enabled: boolean;
+  revision: string | null;
+}
+
+const NO_GRANT: ChatGrant = Object.freeze({ enabled: false, revision: null });
+
+export function chatGrant(db: Db, relationshipId: string, userId: string): ChatGrant {
+  const row = db
+    .prepare('SELECT enabled, revision FROM chat_grants WHERE relationship_id = ? AND user_id = ?')
+    .get(relationshipId, userId) as { enabled: number; revision: string } | undefined;
+  return row ? { enabled: row.enabled === 1, revision: row.revision } : NO_GRANT;
+}
+
+/** Both grants of a couple in one read. */
+export function coupleGrants(db: Db, relationship: Relationship, viewerId: string) {
+  const rows = db
+    .prepare('SELECT user_id, enabled, revision FROM chat_grants WHERE relationship_id = ?')
+    .all(relationship.id) as { user_id: string; enabled: number; revision: string }[];
+  const of = (userId: string): ChatGrant => {
+    const row = rows.find((candidate) => candidate.user_id === userId);
+    return row ? { enabled: row.enabled === 1, revision: row.revision } : { ...NO_GRANT };
+  };
+  return { mine: of(viewerId), partner: of(relationship.partnerId) };
+}
+
+/** Every switch makes a new revision, so anything composed under the old one is refused. */
+export function storeChatGrant(
+  db: Db,
+  args: { relationshipId: string; userId: string; enabled: boolean; now: number },
+): void {
+  db.prepare(
+    `INSERT INTO chat_grants (relationship_id, user_id, enabled, revision, updated_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (relationship_id, user_id) DO UPDATE SET
+       enabled = excluded.enabled, revision = excluded.revision, updated_at = excluded.updated_at`,
+  ).run(args.relationshipId, args.userId, args.enabled ? 1 : 0, randomUUID(), args.now);
+  bumpThread(db, args.relationshipId);
+}
