@@ -23,6 +23,7 @@ import { registerAccountRoutes } from './auth/account_routes';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { registerChatRoutes, registerChatUploadRoute } from './chat/chat_routes';
 import { registerEntryRoutes } from './entries/entry_routes';
+import { registerLocationRoutes } from './location/location_routes';
 import { registerPairingRoutes } from './pairing/pairing_routes';
 import { registerSharingRoutes } from './sharing/sharing_routes';
 import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './web/static_site';
@@ -184,6 +185,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   registerPairingRoutes(app, ctx);
   registerSharingRoutes(app, ctx);
   registerEntryRoutes(app, ctx);
+  registerLocationRoutes(app, ctx);
   registerChatRoutes(app, ctx, {
     updates: chatUpdates,
     holdMs: options.chatHoldMs ?? DEFAULT_CHAT_HOLD_MS,

@@ -100,6 +100,41 @@ describe('query plans', () => {
     await as(bobby, 'GET', `/v1/chat?before=${seq}`);
     await as(alice, 'DELETE', `/v1/chat/messages/${first.id}`, { expectedRelationId: relationId });
 
+    const location = async (who: Account) => (await as(who, 'GET', '/v1/location')).data;
+    const shareLocation = async (who: Account, enabled: boolean) =>
+      as(who, 'PUT', '/v1/location/sharing', {
+        enabled,
+        expectedRelationId: relationId,
+        expectedRevision: (await location(who)).mineSharing.revision,
+      });
+    await shareLocation(alice, true);
+    for (const share of [false, true]) {
+      const seen = await location(alice);
+      const point = {
+        id: randomUUID(),
+        expectedHistoryEpoch: seen.historyEpoch,
+        share,
+        ...(share
+          ? { expectedRelationId: relationId, grantRevision: seen.mineSharing.revision }
+          : {}),
+        latitude: 31.2,
+        longitude: 121.4,
+        accuracyMeters: 10,
+        capturedAt: new Date(server.time).toISOString(),
+        platform: 'web',
+        isMocked: false,
+        coordinateSystem: 'WGS84',
+        provider: 'system',
+      };
+      await as(alice, 'POST', '/v1/location/points', point);
+      await as(alice, 'POST', '/v1/location/points', point);
+    }
+    await location(bobby);
+    await shareLocation(alice, false);
+    await as(alice, 'DELETE', '/v1/location/history', {
+      expectedHistoryEpoch: (await location(alice)).historyEpoch,
+    });
+
     await server.setTextSharing(alice, true);
     const entry = await as(alice, 'POST', '/v1/entries', {
       kind: 'shared_text',

@@ -131,6 +131,49 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX invitations_live_expiry ON invitations(expires_at) WHERE status IN ('open', 'claimed');
   CREATE INDEX invitations_by_code ON invitations(code);
   `,
+  `
+  -- Each side's location switch in a relationship; every switch makes a new revision.
+  -- mode: continuous | timed (expires_at set).
+  CREATE TABLE location_grants (
+    relationship_id TEXT NOT NULL REFERENCES relationships(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    enabled INTEGER NOT NULL,
+    mode TEXT NOT NULL,
+    expires_at INTEGER,
+    revision TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (relationship_id, user_id)
+  );
+
+  -- A new epoch each time the user's history is cleared or deleted; none yet means "0".
+  CREATE TABLE location_epochs (
+    user_id TEXT PRIMARY KEY REFERENCES users(id),
+    epoch TEXT NOT NULL
+  );
+
+  -- The user's points of the last day. shared: readable by the partner of relation_id under
+  -- grant_revision, until the user switches sharing off.
+  CREATE TABLE location_points (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    history_epoch TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    accuracy_meters REAL NOT NULL,
+    captured_at INTEGER NOT NULL,
+    platform TEXT NOT NULL,
+    is_mocked INTEGER NOT NULL,
+    coordinate_system TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    shared INTEGER NOT NULL,
+    relation_id TEXT,
+    grant_revision TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, id)
+  );
+  CREATE INDEX location_points_by_user ON location_points(user_id, captured_at);
+  `,
 ];
 
 export type Durability = 'full' | 'normal';

@@ -51,6 +51,16 @@ export const ERRORS = {
   IMAGE_FORMAT_UNSUPPORTED: { status: 415, message: '请选择 JPEG、PNG 或静态 WebP 图片' },
   IMAGE_BUSY: { status: 503, message: '图片处理繁忙，请稍后重试。' },
   IMAGE_UNAVAILABLE: { status: 404, message: '图片已撤回、到期或无法访问，请刷新聊天' },
+  // location
+  INVALID_LOCATION: { status: 400, message: '位置数据无效，请重新定位后提交。' },
+  LOCATION_TIME_INVALID: { status: 400, message: '位置时间不在最近 24 小时内，无法保存。' },
+  LOCATION_HISTORY_CHANGED: { status: 409, message: '本人位置记录已清除或变化，请刷新后重试。' },
+  LOCATION_CONSENT_REQUIRED: {
+    status: 403,
+    message: '位置分享已关闭或授权已变化，请刷新后重新开启。',
+  },
+  LOCATION_ID_CONFLICT: { status: 409, message: '位置编号已被其他位置使用，请重新定位。' },
+  LOCATION_GRANT_CHANGED: { status: 409, message: '位置分享授权已变化，请刷新后重试。' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

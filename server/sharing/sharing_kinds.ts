@@ -2,6 +2,12 @@ import { CHAT_KIND, deleteOwnChatData, withdrawChatMessages } from '../chat/chat
 import { storeChatGrant } from '../chat/grants';
 import type { Db } from '../core/db';
 import { deleteAllOwnEntries, TEXT_KIND, withdrawSharedEntries } from '../entries/entries';
+import {
+  deleteOwnPoints,
+  LOCATION_KIND,
+  storeLocationGrant,
+  withdrawSharedPoints,
+} from '../location/location';
 import { permissionEnabled, storePermission, type Relationship } from '../pairing/relationships';
 
 // The kinds of data a user shares under a permission of their own. "Stop sharing",
@@ -16,7 +22,14 @@ export interface SharingKind {
   /** Stores the user's switch for this kind in the relationship. */
   store(
     db: Db,
-    args: { relationshipId: string; userId: string; enabled: boolean; now: number },
+    args: {
+      relationshipId: string;
+      userId: string;
+      enabled: boolean;
+      now: number;
+      /** Location only: minutes until a timed grant runs out (none: continuous). */
+      durationMinutes?: number | null;
+    },
   ): void;
   /** The user stopped sharing this kind: stop serving what was shared so far. */
   withdraw(db: Db, userId: string, now: number): void;
@@ -32,6 +45,14 @@ export const CHAT_SHARING: SharingKind = {
   deleteOwnData: deleteOwnChatData,
 };
 
+export const LOCATION_SHARING: SharingKind = {
+  key: LOCATION_KIND,
+  permission: false,
+  store: storeLocationGrant,
+  withdraw: (db, userId) => withdrawSharedPoints(db, userId),
+  deleteOwnData: deleteOwnPoints,
+};
+
 export const SHARING_KINDS: readonly SharingKind[] = [
   {
     key: TEXT_KIND,
@@ -41,6 +62,7 @@ export const SHARING_KINDS: readonly SharingKind[] = [
     deleteOwnData: (db, userId) => deleteAllOwnEntries(db, userId),
   },
   CHAT_SHARING,
+  LOCATION_SHARING,
 ];
 
 const PERMISSION_KINDS = SHARING_KINDS.filter((kind) => kind.permission);
@@ -58,6 +80,7 @@ export function setSharing(
     relationship: Relationship;
     enabled: boolean;
     now: number;
+    durationMinutes?: number | null;
   },
 ): void {
   args.kind.store(db, {
@@ -65,6 +88,7 @@ export function setSharing(
     userId: args.userId,
     enabled: args.enabled,
     now: args.now,
+    durationMinutes: args.durationMinutes,
   });
   if (!args.enabled) args.kind.withdraw(db, args.userId, args.now);
 }

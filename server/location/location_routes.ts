@@ -1,0 +1,171 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../core/context';
+import { fail } from '../core/errors';
+import { sessionRoute } from '../core/handlers';
+import { bodySchema, relationIdSchema } from '../core/schemas';
+import { isIsoDateTime, isWellFormed, type Body } from '../core/validation';
+import { LOCATION_SHARING, setSharing } from '../sharing/sharing_kinds';
+import {
+  deleteOwnPoints,
+  grantActive,
+  historyEpoch,
+  insertPoint,
+  knownPoint,
+  locationGrant,
+  locationState,
+  LOCATION_FUTURE_SLACK_MS,
+  LOCATION_WINDOW_MS,
+  type PointFields,
+  type PointSubmission,
+} from './location';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** Legacy timed grants run at most a day; the app itself only asks for continuous sharing. */
+const MAX_DURATION_MINUTES = 24 * 60;
+
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** The point a body describes; anything out of range refuses the point as a whole. */
+function pointOf(body: Body): { id: string; fields: PointFields } {
+  const { latitude, longitude, accuracyMeters, capturedAt, platform, isMocked } = body;
+  const { coordinateSystem, provider, id } = body;
+  if (
+    typeof id !== 'string' ||
+    !UUID.test(id) ||
+    !finite(latitude) ||
+    Math.abs(latitude) > 90 ||
+    !finite(longitude) ||
+    Math.abs(longitude) > 180 ||
+    !finite(accuracyMeters) ||
+    accuracyMeters < 0 ||
+    typeof capturedAt !== 'string' ||
+    !isIsoDateTime(capturedAt) ||
+    typeof platform !== 'string' ||
+    platform.length === 0 ||
+    platform.length > 32 ||
+    !isWellFormed(platform) ||
+    typeof isMocked !== 'boolean' ||
+    (coordinateSystem !== 'WGS84' && coordinateSystem !== 'GCJ02') ||
+    (provider !== 'system' && provider !== 'amap')
+  ) {
+    fail('INVALID_LOCATION');
+  }
+  return {
+    id: id.toLowerCase(),
+    fields: {
+      latitude,
+      longitude,
+      accuracyMeters,
+      capturedAt: Date.parse(capturedAt),
+      platform,
+      isMocked,
+      coordinateSystem,
+      provider,
+    },
+  };
+}
+
+export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(
+    '/v1/location',
+    sessionRoute(ctx, ({ user, relationship, now }) =>
+      locationState(ctx.db, { userId: user.id, relationship, now }),
+    ),
+  );
+
+  app.post(
+    '/v1/location/points',
+    sessionRoute(ctx, ({ user, relationship, body, now }) => {
+      const { id, fields } = pointOf(body);
+      const { expectedHistoryEpoch, share, expectedRelationId, grantRevision } = body;
+      if (typeof expectedHistoryEpoch !== 'string' || typeof share !== 'boolean') {
+        fail('INVALID_LOCATION');
+      }
+      if (share && (typeof expectedRelationId !== 'string' || typeof grantRevision !== 'string')) {
+        fail('INVALID_LOCATION');
+      }
+      const submission: PointSubmission = {
+        id,
+        userId: user.id,
+        epoch: expectedHistoryEpoch,
+        sharedIn: share
+          ? { relationId: expectedRelationId as string, revision: grantRevision as string }
+          : null,
+        fields,
+      };
+      // A repeat whose first answer was lost is accepted again, without a second point.
+      const known = knownPoint(ctx.db, submission);
+      if (known === 'conflict') fail('LOCATION_ID_CONFLICT');
+      if (known === 'same') return { id };
+      if (fields.capturedAt > now + LOCATION_FUTURE_SLACK_MS) fail('LOCATION_TIME_INVALID');
+      if (fields.capturedAt <= now - LOCATION_WINDOW_MS) fail('LOCATION_TIME_INVALID');
+      if (expectedHistoryEpoch !== historyEpoch(ctx.db, user.id)) {
+        fail('LOCATION_HISTORY_CHANGED');
+      }
+      if (share) {
+        // The relationship itself was checked against "expectedRelationId" already.
+        if (!relationship) fail('RELATIONSHIP_CHANGED');
+        const grant = locationGrant(ctx.db, relationship.id, user.id);
+        if (!grantActive(grant, now) || grant.revision !== grantRevision) {
+          fail('LOCATION_CONSENT_REQUIRED');
+        }
+      }
+      insertPoint(ctx.db, submission, now);
+      return { id };
+    }),
+  );
+
+  app.put(
+    '/v1/location/sharing',
+    bodySchema(
+      {
+        enabled: { type: 'boolean' },
+        expectedRelationId: relationIdSchema,
+        expectedRevision: { type: ['string', 'null'] },
+        durationMinutes: {
+          anyOf: [{ type: 'null' }, { type: 'integer', minimum: 1, maximum: MAX_DURATION_MINUTES }],
+        },
+      },
+      ['enabled', 'expectedRelationId', 'expectedRevision'],
+    ),
+    sessionRoute(ctx, ({ user, relationship, body, now }) => {
+      if (!relationship) fail('NOT_PAIRED');
+      // The switch acts on the grant the user saw; another device may have changed it since.
+      if (body.expectedRevision !== locationGrant(ctx.db, relationship.id, user.id).revision) {
+        fail('LOCATION_GRANT_CHANGED');
+      }
+      setSharing(ctx.db, {
+        kind: LOCATION_SHARING,
+        userId: user.id,
+        relationship,
+        enabled: body.enabled as boolean,
+        now,
+        durationMinutes: (body.durationMinutes as number | null | undefined) ?? null,
+      });
+      return locationState(ctx.db, { userId: user.id, relationship, now });
+    }),
+  );
+
+  app.delete(
+    '/v1/location/history',
+    bodySchema({ expectedHistoryEpoch: { type: 'string' } }, ['expectedHistoryEpoch']),
+    sessionRoute(ctx, ({ user, relationship, body, now }) => {
+      if (body.expectedHistoryEpoch !== historyEpoch(ctx.db, user.id)) {
+        fail('LOCATION_HISTORY_CHANGED');
+      }
+      deleteOwnPoints(ctx.db, user.id);
+      if (relationship) {
+        setSharing(ctx.db, {
+          kind: LOCATION_SHARING,
+          userId: user.id,
+          relationship,
+          enabled: false,
+          now,
+        });
+      }
+      return locationState(ctx.db, { userId: user.id, relationship, now });
+    }),
+  );
+}
