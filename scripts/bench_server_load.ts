@@ -19,163 +19,22 @@
  *   npx tsx scripts/bench_server_load.ts            # all three
  *   npx tsx scripts/bench_server_load.ts chat       # one of polls | chat | senders
  */
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase, type Db } from '../server/core/db';
-import { hashPassword } from '../server/auth/passwords';
-import { createSession } from '../server/auth/sessions';
-
-const ROOT = resolve(__dirname, '..');
-const DAY = 24 * 60 * 60 * 1000;
-
-interface User {
-  id: string;
-  token: string;
-}
-interface Couple {
-  relationId: string;
-  revisions: [string, string];
-  users: [User, User];
-}
-
-// ---- seeding ------------------------------------------------------------------------------
-
-/** Couples with chat on for both, plus background couples whose messages fill the table. */
-async function seed(
-  db: Db,
-  args: { activeCouples: number; backgroundMessages: number; historyPerActive: number },
-): Promise<Couple[]> {
-  const hash = await hashPassword('load-test', { N: 1024, r: 8, p: 1 });
-  const now = Date.now();
-  const insertUser = db.prepare(
-    `INSERT INTO users (id, username, username_key, display_name, avatar_id, password_hash, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
-  );
-  const insertRelationship = db.prepare(
-    'INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertGrant = db.prepare(
-    `INSERT INTO chat_grants (relationship_id, user_id, enabled, revision, updated_at) VALUES (?, ?, 1, ?, ?)`,
-  );
-  const insertMessage = db.prepare(
-    `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, client_created_at, created_at)
-     VALUES (?, ?, ?, 'text', ?, ?, ?)`,
-  );
-  const setVersion = db.prepare(
-    'INSERT INTO chat_threads (relationship_id, version) VALUES (?, ?)',
-  );
-  let userCount = 0;
-  const couple = (messages: number, withSessions: boolean): Couple => {
-    const users = [0, 1].map(() => {
-      const id = randomUUID();
-      const name = `load${++userCount}`;
-      insertUser.run(id, name, name, `用户${userCount}`, hash, now, now);
-      const token = withSessions
-        ? createSession(db, {
-            userId: id,
-            deviceName: 'Load',
-            platform: 'web',
-            now,
-            ttlMs: 30 * DAY,
-          })
-        : '';
-      return { id, token };
-    }) as [User, User];
-    const relationId = randomUUID();
-    insertRelationship.run(relationId, users[0].id, users[1].id, now);
-    const revisions = [randomUUID(), randomUUID()] as [string, string];
-    users.forEach((user, i) => insertGrant.run(relationId, user.id, revisions[i], now));
-    for (let i = 0; i < messages; i++) {
-      const createdAt = now - Math.floor(Math.random() * 25 * DAY);
-      const sender = users[i % 2].id;
-      insertMessage.run(
-        randomUUID(),
-        relationId,
-        sender,
-        `历史消息 ${i}`,
-        new Date(createdAt).toISOString(),
-        createdAt,
-      );
-    }
-    setVersion.run(relationId, messages + 2);
-    return { relationId, revisions, users };
-  };
-  return db.transaction(() => {
-    const active = Array.from({ length: args.activeCouples }, () =>
-      couple(args.historyPerActive, true),
-    );
-    const perBackground = 100;
-    for (let i = 0; i < Math.ceil(args.backgroundMessages / perBackground); i++) {
-      couple(perBackground, false);
-    }
-    return active;
-  })();
-}
-
-// ---- the server process -------------------------------------------------------------------
-
-async function startServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
-  // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(
-    process.execPath,
-    [
-      ...nodeArgs,
-      '--expose-gc',
-      '--require',
-      join(ROOT, 'scripts/bench_memory_probe.cjs'),
-      '--import',
-      'tsx',
-      join(ROOT, 'server/main.ts'),
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0', WENDMOOR_DB: dbPath },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  child.stderr!.on('data', (chunk: Buffer) => {
-    const text = chunk.toString();
-    for (const line of text.split('\n')) {
-      const match = /^memory (.*)$/.exec(line);
-      if (match) memoryReadings.shift()?.(JSON.parse(match[1]) as MemoryReading);
-      else if (line) process.stderr.write(`${line}\n`);
-    }
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (match) resolveUrl(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { url, child };
-}
-
-interface MemoryReading {
-  rss: number;
-  heapUsed: number;
-  external: number;
-}
-const memoryReadings: ((reading: MemoryReading) => void)[] = [];
-
-/** The server's memory after a full garbage collection. */
-function serverMemory(server: ChildProcess): Promise<MemoryReading> {
-  return new Promise((resolveReading) => {
-    memoryReadings.push(resolveReading);
-    server.kill('SIGUSR2');
-  });
-}
-
-// ---- clients (in worker processes) --------------------------------------------------------
+import { openDatabase } from '../server/core/db';
+import {
+  jsonClient,
+  percentile,
+  seed,
+  serverMemory,
+  startServer,
+  type Couple,
+} from './bench_support';
 
 interface WorkerTask {
   url: string;
@@ -202,52 +61,8 @@ interface WorkerResult {
 const epochNow = () => performance.timeOrigin + performance.now();
 
 function runWorker(task: WorkerTask): Promise<WorkerResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
-  const target = new URL(task.url);
   const result: WorkerResult = { sends: [], wakes: [], acked: [], seen: [], errors: [], polls: 0 };
-  const call = (user: User, method: string, path: string, body?: unknown) =>
-    new Promise<{ status: number; json: any }>((done, fail) => {
-      const payload = body === undefined ? undefined : JSON.stringify(body);
-      const req = request(
-        {
-          host: target.hostname,
-          port: target.port,
-          method,
-          path,
-          agent,
-          headers: {
-            accept: 'application/json',
-            'x-wendmoor-client': 'app',
-            'x-session-user': user.id,
-            authorization: `Bearer ${user.token}`,
-            ...(payload === undefined
-              ? {}
-              : {
-                  'content-type': 'application/json',
-                  'content-length': Buffer.byteLength(payload),
-                }),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => {
-            try {
-              done({
-                status: res.statusCode ?? 0,
-                json: JSON.parse(Buffer.concat(chunks).toString()),
-              });
-            } catch (error) {
-              fail(error);
-            }
-          });
-          res.on('error', fail);
-        },
-      );
-      req.setTimeout(24_000, () => req.destroy(new Error('timeout')));
-      req.on('error', fail);
-      req.end(payload);
-    });
+  const { call, close } = jsonClient(task.url);
   const record = (what: string, error: unknown) =>
     result.errors.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
 
@@ -359,7 +174,7 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
     }
   }
   return Promise.all(loops).then(() => {
-    agent.destroy();
+    close();
     return result;
   });
 }
@@ -399,12 +214,6 @@ async function inWorkers(
     errors: all.errors.concat(one.errors),
     polls: all.polls + one.polls,
   }));
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
