@@ -24,6 +24,7 @@ import { registerAuthRoutes } from './auth/auth_routes';
 import { registerChatRoutes, registerChatUploadRoute } from './chat/chat_routes';
 import { registerEntryRoutes } from './entries/entry_routes';
 import { registerLocationRoutes } from './location/location_routes';
+import { registerUsageRoutes } from './usage/usage_routes';
 import { registerPairingRoutes } from './pairing/pairing_routes';
 import { registerSharingRoutes } from './sharing/sharing_routes';
 import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './web/static_site';
@@ -186,6 +187,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   registerSharingRoutes(app, ctx);
   registerEntryRoutes(app, ctx);
   registerLocationRoutes(app, ctx);
+  registerUsageRoutes(app, ctx);
   registerChatRoutes(app, ctx, {
     updates: chatUpdates,
     holdMs: options.chatHoldMs ?? DEFAULT_CHAT_HOLD_MS,

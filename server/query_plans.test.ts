@@ -135,6 +135,47 @@ describe('query plans', () => {
       expectedHistoryEpoch: (await location(alice)).historyEpoch,
     });
 
+    const usageRevision = async (who: Account) =>
+      (await as(who, 'GET', '/v1/usage/status')).data.grant.revision;
+    await as(alice, 'PUT', '/v1/usage/grant', {
+      enabled: true,
+      includeActivity: true,
+      includeDeviceState: true,
+      expectedRelationId: relationId,
+      expectedRevision: await usageRevision(alice),
+    });
+    const usageContext = {
+      expectedRelationId: relationId,
+      expectedRevision: await usageRevision(alice),
+    };
+    await as(alice, 'POST', '/v1/usage/reports', {
+      ...usageContext,
+      id: randomUUID(),
+      date: '2030-01-01',
+      platform: 'android',
+      entries: [{ label: 'app', foregroundMs: 1000 }],
+      capturedAt: new Date(server.time).toISOString(),
+      share: true,
+    });
+    await as(alice, 'POST', '/v1/usage/device-state', {
+      ...usageContext,
+      state: { batteryPercent: 50 },
+      capturedAt: new Date(server.time).toISOString(),
+    });
+    await as(alice, 'POST', '/v1/usage/events', {
+      ...usageContext,
+      events: [
+        {
+          id: randomUUID(),
+          eventKind: 'screen_on',
+          occurredAt: new Date(server.time).toISOString(),
+        },
+      ],
+    });
+    for (const path of ['/v1/usage', '/v1/usage/activity-view', '/v1/chat'])
+      await as(bobby, 'GET', path);
+    await as(alice, 'DELETE', '/v1/usage/reports', {});
+
     await server.setTextSharing(alice, true);
     const entry = await as(alice, 'POST', '/v1/entries', {
       kind: 'shared_text',

@@ -1,7 +1,8 @@
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
-import { JsonText } from '../core/json_text';
+import { JsonText, jsonOf } from '../core/json_text';
 import type { Relationship } from '../pairing/relationships';
+import { activityMessages } from '../usage/usage';
 import { chatGrant, coupleGrants } from './grants';
 import {
   forgetMessages,
@@ -226,7 +227,7 @@ export function chatImageFor(
 /** The caller's chat: the newest page (or the page before "before"), both grants, the partner. */
 export function chatDocument(
   db: Db,
-  args: { viewerId: string; relationship: Relationship | null; before?: number },
+  args: { viewerId: string; relationship: Relationship | null; before?: number; now: number },
 ): JsonText {
   const { relationship, viewerId } = args;
   if (!relationship) {
@@ -269,12 +270,12 @@ export function chatDocument(
     cursor: encodeCursor({ relationId: relationship.id, version }),
     olderBefore: older ? page[0][0] : null,
   });
-  const tail = JSON.stringify({
-    activityMessages: [],
+  const tail = jsonOf({
+    activityMessages: activityMessages(db, { viewerId, relationship, now: args.now }),
     mineSharing: grants.mine,
     partnerSharing: grants.partner,
     partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
-  });
+  }).text;
   const messages = page.map((row) => messageJson(db, row, viewerId)).join(',');
   return new JsonText(`${head.slice(0, -1)},"messages":[${messages}],${tail.slice(1)}`);
 }

@@ -104,6 +104,7 @@ export function registerChatRoutes(
       viewerId: call.user.id,
       relationship: call.relationship,
       before,
+      now: call.now,
     });
   };
 

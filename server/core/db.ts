@@ -174,6 +174,67 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX location_points_by_user ON location_points(user_id, captured_at);
   `,
+  `
+  -- Each side's usage switch in a relationship: the grant as a whole and its two kinds.
+  CREATE TABLE usage_grants (
+    relationship_id TEXT NOT NULL REFERENCES relationships(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    enabled INTEGER NOT NULL,
+    activity_enabled INTEGER NOT NULL,
+    device_state_enabled INTEGER NOT NULL,
+    revision TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (relationship_id, user_id)
+  );
+
+  -- One daily report per device (login session) and day; a later upload replaces it.
+  -- shared: readable by the partner of relation_id until the user withdraws it.
+  CREATE TABLE usage_reports (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL,
+    date TEXT NOT NULL,
+    id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    source TEXT NOT NULL,
+    entries TEXT NOT NULL,
+    captured_at INTEGER NOT NULL,
+    shared INTEGER NOT NULL,
+    relation_id TEXT,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, device_id, date)
+  );
+
+  -- The latest device state of each device.
+  CREATE TABLE device_states (
+    user_id TEXT NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    state TEXT NOT NULL,
+    captured_at INTEGER NOT NULL,
+    shared INTEGER NOT NULL,
+    relation_id TEXT,
+    PRIMARY KEY (user_id, device_id)
+  );
+
+  -- App activity (kind activity) and device events (kind device), stored once per id.
+  CREATE TABLE device_events (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    device_id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    event TEXT NOT NULL,
+    occurred_at INTEGER NOT NULL,
+    shared INTEGER NOT NULL,
+    relation_id TEXT,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, id)
+  );
+  CREATE INDEX device_events_by_user ON device_events(user_id, occurred_at);
+  CREATE INDEX device_events_by_relation ON device_events(relation_id, occurred_at) WHERE shared = 1;
+  `,
 ];
 
 export type Durability = 'full' | 'normal';

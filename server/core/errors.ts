@@ -61,6 +61,8 @@ export const ERRORS = {
   },
   LOCATION_ID_CONFLICT: { status: 409, message: '位置编号已被其他位置使用，请重新定位。' },
   LOCATION_GRANT_CHANGED: { status: 409, message: '位置分享授权已变化，请刷新后重试。' },
+  // usage
+  USAGE_GRANT_CHANGED: { status: 409, message: '使用记录分享授权已变化，请刷新后重试。' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;

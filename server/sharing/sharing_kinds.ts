@@ -8,6 +8,7 @@ import {
   storeLocationGrant,
   withdrawSharedPoints,
 } from '../location/location';
+import { deleteOwnUsage, storeUsageGrant, USAGE_KIND, withdrawUsage } from '../usage/usage';
 import { permissionEnabled, storePermission, type Relationship } from '../pairing/relationships';
 
 // The kinds of data a user shares under a permission of their own. "Stop sharing",
@@ -29,6 +30,9 @@ export interface SharingKind {
       now: number;
       /** Location only: minutes until a timed grant runs out (none: continuous). */
       durationMinutes?: number | null;
+      /** Usage only: the two kinds of the grant. */
+      activityEnabled?: boolean;
+      deviceStateEnabled?: boolean;
     },
   ): void;
   /** The user stopped sharing this kind: stop serving what was shared so far. */
@@ -53,6 +57,14 @@ export const LOCATION_SHARING: SharingKind = {
   deleteOwnData: deleteOwnPoints,
 };
 
+export const USAGE_SHARING: SharingKind = {
+  key: USAGE_KIND,
+  permission: false,
+  store: storeUsageGrant,
+  withdraw: (db, userId) => withdrawUsage(db, userId),
+  deleteOwnData: deleteOwnUsage,
+};
+
 export const SHARING_KINDS: readonly SharingKind[] = [
   {
     key: TEXT_KIND,
@@ -63,6 +75,7 @@ export const SHARING_KINDS: readonly SharingKind[] = [
   },
   CHAT_SHARING,
   LOCATION_SHARING,
+  USAGE_SHARING,
 ];
 
 const PERMISSION_KINDS = SHARING_KINDS.filter((kind) => kind.permission);
@@ -81,6 +94,8 @@ export function setSharing(
     enabled: boolean;
     now: number;
     durationMinutes?: number | null;
+    activityEnabled?: boolean;
+    deviceStateEnabled?: boolean;
   },
 ): void {
   args.kind.store(db, {
@@ -89,6 +104,8 @@ export function setSharing(
     enabled: args.enabled,
     now: args.now,
     durationMinutes: args.durationMinutes,
+    activityEnabled: args.activityEnabled,
+    deviceStateEnabled: args.deviceStateEnabled,
   });
   if (!args.enabled) args.kind.withdraw(db, args.userId, args.now);
 }
