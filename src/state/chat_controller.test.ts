@@ -148,18 +148,29 @@ describe('activation and the fetch loop', () => {
     expect(chatLog()[1]).toBe('GET /v1/chat/updates?cursor=c1');
   });
 
-  test('switching off drops the snapshot and stops; switching on again loads in full', async () => {
+  test('switching off stops and keeps the last chat; switching on loads it in full, offline too', async () => {
     await setup();
     await activated();
     chat.setActive(false);
-    expect(chat.snapshot).toBeNull();
+    expect(chat.snapshot).toEqual(chatDoc());
     expect(chat.watching).toBe(false);
     jest.advanceTimersByTime(60_000);
     await flush();
     expect(chatLog()).toEqual(['GET /v1/chat']);
 
-    await activated();
-    expect(chatLog()).toEqual(['GET /v1/chat', 'GET /v1/chat']);
+    // Back on while offline: the full load fails and the chat with its input stays.
+    fake.on('GET', '/v1/chat', { drop: true });
+    chat.setActive(true);
+    jest.advanceTimersByTime(0);
+    await settle(() => chat.failures === 1);
+    expect(chat.snapshot).toEqual(chatDoc());
+    expect(chat.canSend).toBe(true);
+
+    fake.on('GET', '/v1/chat', { data: chatDoc({ threadVersion: 2 }) });
+    jest.advanceTimersByTime(2000);
+    await settle(() => chat.watching);
+    expect(chatLog()).toEqual(['GET /v1/chat', 'GET /v1/chat', 'GET /v1/chat']);
+    expect(chat.snapshot?.threadVersion).toBe(2);
   });
 
   test('failures back off 2, 4, 8, 16, 30, 30 s; the first success returns to 100 ms', async () => {

@@ -53,8 +53,9 @@ export class ChatController extends ChatState {
     this._link = active ? 'connecting' : 'paused';
     this._epoch += 1;
     this._cancelTimer();
+    // The last chat stays until the full load on return replaces it: someone who looks away
+    // while offline comes back to the conversation and the input, not to an empty page.
     if (active) this._schedule(0);
-    else this._snapshot = null;
     this.notifyListeners();
   }
 
