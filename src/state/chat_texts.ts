@@ -20,8 +20,8 @@ export const PENDING_STORAGE_LABEL =
 /** The partner's name when the chat document has none. */
 export const PARTNER_FALLBACK = '伙伴';
 /**
- * Notices about this device's copy of the outbox. They still hold under a later failure; every
- * other notice reports something the server did and gives way to the failure's message.
+ * Notices about this device's copy of the outbox: they still hold under a later failure. Every
+ * other notice reports an outcome that the failure's message makes old news, so it gives way.
  */
 export const DEVICE_NOTICES: ReadonlySet<string> = new Set([
   NOTICE_STORE_FAILED,
