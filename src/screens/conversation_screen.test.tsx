@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { ApiException, type JsonObject } from '@/data/api_client';
@@ -404,6 +405,58 @@ describe('connection row', () => {
     await show(chat);
     await act(async () => fireEvent.press(screen.getByLabelText('重新同步聊天')));
     expect(calls.map((c) => c.route)).toEqual(['GET /v1/chat']);
+  });
+});
+
+describe('scroll position', () => {
+  const VIEWPORT = 600;
+  const ROW = 200;
+  const messages = (count: number) =>
+    Array.from({ length: count }, (_, i) => message({ id: `m${i}`, seq: i, text: `第${i + 1}条` }));
+  /** Lays the page out as a phone would: the viewport, then the content at ROW per message. */
+  const layOut = (count: number) => {
+    const page = screen.getByTestId('conversation');
+    fireEvent(page, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: VIEWPORT } },
+    });
+    fireEvent(page, 'contentSizeChange', 390, count * ROW);
+  };
+  const scrollTo = (y: number, count: number) =>
+    fireEvent.scroll(screen.getByTestId('conversation'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: count * ROW },
+        layoutMeasurement: { width: 390, height: VIEWPORT },
+      },
+    });
+
+  let toEnd: jest.SpyInstance;
+  beforeEach(() => (toEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd')));
+  afterEach(() => toEnd.mockRestore());
+
+  test('the conversation opens at the newest message', async () => {
+    const { chat } = await setup({ chat: chatDoc({ messages: messages(12) }) });
+    await show(chat);
+    layOut(12);
+    expect(toEnd).toHaveBeenCalledWith({ animated: false });
+  });
+
+  test.each<[string, boolean, number]>([
+    ['at the end', true, 12 * ROW - VIEWPORT],
+    ['a few pixels above the end', true, 12 * ROW - VIEWPORT - 30],
+    ['scrolled up to older messages', false, 300],
+  ])('a message arriving while the reader is %s is followed: %s', async (_case, followed, y) => {
+    const { chat, routes } = await setup({ chat: chatDoc({ messages: messages(12) }) });
+    await show(chat);
+    layOut(12);
+    scrollTo(y, 12);
+    toEnd.mockClear();
+
+    routes['GET /v1/chat'] = chatDoc({ messages: messages(13) });
+    await act(() => chat.refresh());
+    expect(screen.getByText('第13条')).toBeTruthy();
+    layOut(13);
+    expect(toEnd.mock.calls.length > 0).toBe(followed);
   });
 });
 

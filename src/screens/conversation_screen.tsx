@@ -16,6 +16,7 @@ import {
 import { MAX_PENDING, MAX_PENDING_IMAGES } from '@/state/chat_outbox';
 import { ChatImageViewer } from '@/ui/chat_image_viewer';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
+import { useFollowEnd } from '@/ui/follow_end';
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
 import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
@@ -31,6 +32,7 @@ export interface ConversationScreenProps {
 }
 
 const MAX_LENGTH = 2000;
+const PAGE_INSET = 20;
 const LINE_HEIGHT = 24;
 const FIELD_INSET = 32;
 
@@ -59,8 +61,7 @@ export function ConversationScreen({
   const answerRef = useRef<((yes: boolean) => void) | null>(null);
   const [viewing, setViewing] = useState<Viewing | null>(null);
   const scrollRef = useRef<ScrollView>(null);
-  const viewportHeight = useRef(0);
-  const contentHeight = useRef(0);
+  const { scrollProps, jumpToEnd } = useFollowEnd(scrollRef);
 
   // The controller owns the text (it empties it after sending); the field follows its changes.
   const draft = chat.draft;
@@ -101,10 +102,8 @@ export function ConversationScreen({
 
   const send = async () => {
     const result = controller.sendDraft();
-    if (contentHeight.current > viewportHeight.current) {
-      // After the next frame the new outbox item is laid out.
-      requestAnimationFrame(() => scrollRef.current?.scrollToEnd({ animated: false }));
-    }
+    // After the next frame the new outbox item is laid out.
+    jumpToEnd();
     await result;
   };
 
@@ -205,8 +204,10 @@ export function ConversationScreen({
         style={styles.fill}
         contentContainerStyle={styles.page}
         keyboardShouldPersistTaps="handled"
-        onLayout={(e) => (viewportHeight.current = e.nativeEvent.layout.height)}
-        onContentSizeChange={(_w, h) => (contentHeight.current = h)}
+        testID="conversation"
+        // The connection line stays in sight while the page follows the newest message.
+        stickyHeaderIndices={[1]}
+        {...scrollProps}
       >
         <PageHeading
           title="我们的聊天"
@@ -354,8 +355,16 @@ function connectionText(chat: ChatController): string {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  page: { padding: 20, paddingBottom: 32 },
-  connection: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  page: { padding: PAGE_INSET, paddingBottom: 32 },
+  // Sticky: it covers the page's side margins, so messages pass under it and not beside it.
+  connection: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: -PAGE_INSET,
+    paddingHorizontal: PAGE_INSET,
+    backgroundColor: palette.page,
+  },
   connectionText: { flex: 1, color: palette.grey },
   block: { marginVertical: 8 },
   start: { alignSelf: 'flex-start', marginVertical: 4 },

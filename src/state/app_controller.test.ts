@@ -2,7 +2,7 @@ import { ApiClient, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { AppController, PAIRING_POLL_MS } from '@/state/app_controller';
-import { deferred, FakeServer } from '@/testing/fake_server';
+import { deferred, FakeServer, type Handler, type Reply } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
 const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
@@ -15,6 +15,9 @@ function paired(mine: boolean, partner: boolean, relationId = 'r1'): JsonObject 
     invitations: [],
   };
 }
+
+/** A server that takes the request and never answers. */
+const silent: Handler = () => new Promise<Reply>(() => {});
 
 let fake: FakeServer;
 let secure: MemorySecureStore;
@@ -242,6 +245,51 @@ describe('the guard', () => {
     expect(controller.loaded).toBe(false);
     expect(controller.session).not.toBeNull();
   });
+
+  test.each<[string, boolean, Handler, string]>([
+    ['no connection', true, { drop: true }, '暂时无法连接服务器，请检查网络连接或稍后重试。'],
+    ['no answer in time', true, silent, '连接超时，请检查网络连接后重试。'],
+    [
+      'NOT_PAIRED',
+      false,
+      { status: 409, error: { code: 'NOT_PAIRED', message: '配对已解除' } },
+      '配对已解除',
+    ],
+  ])(
+    'a refresh meeting %s keeps the couple and the records on screen: %s',
+    async (_name, kept, reply, error) => {
+      await signedIn();
+      fake
+        .on('GET', '/v1/pairing', { data: paired(true, true) })
+        .on('GET', '/v1/entries?scope=mine', {
+          data: {
+            items: [{ id: 'a', kind: 'shared_text', text: '我的', shared: true, relationId: 'r1' }],
+          },
+        })
+        .on('GET', '/v1/entries?scope=shared', {
+          data: {
+            items: [
+              { id: 'p1', kind: 'shared_text', text: '你的', shared: true, relationId: 'r1' },
+            ],
+          },
+        });
+      expect(await controller.refresh()).toBe(true);
+      jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+      fake.on('GET', '/v1/pairing', reply);
+      const refreshing = controller.refresh();
+      await settle(() => fake.seen('GET', '/v1/pairing').length === 3);
+      if (reply === silent) jest.advanceTimersByTime(12_000);
+      expect(await refreshing).toBe(false);
+      expect(controller.error).toBe(error);
+      expect(controller.session?.name).toBe('阿梨');
+      expect([controller.isPaired, controller.partnerName]).toEqual(
+        kept ? [true, '小北'] : [false, null],
+      );
+      expect(controller.myEntries.map((e) => e.id)).toEqual(kept ? ['a'] : []);
+      expect(controller.partnerEntries.map((e) => e.id)).toEqual(kept ? ['p1'] : []);
+      expect(controller.loaded).toBe(kept);
+    },
+  );
 
   test.each(['UNAUTHORIZED', 'SESSION_CHANGED'])(
     '%s from a mutation ends the session and still shows the message',

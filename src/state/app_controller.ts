@@ -10,7 +10,7 @@ import {
   visiblePartnerRecords,
   withSharedRecomputed,
 } from '@/state/pairing_view';
-import { endsSession, messageOf, objectsOf } from '@/state/server_errors';
+import { endsSession, isTransportFailure, messageOf, objectsOf } from '@/state/server_errors';
 
 export type { AppControllerDeps } from '@/state/app_controller_state';
 
@@ -60,11 +60,14 @@ export class AppController extends AppControllerState {
     return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
-      this.clearRemoteState();
+      // What is on screen stays until the load replaces it, so a refresh that cannot reach the
+      // server does not show a paired couple as unpaired.
       if (!session.isDemo) {
         const user = await this.api.request('GET', '/v1/me', authOf(t));
         if (!this.valid(t)) return;
-        this._session = new DevSession(session.token, user);
+        const next = new DevSession(session.token, user);
+        if (next.userId !== session.userId) this.clearRemoteState();
+        this._session = next;
       }
       this._generation += 1;
       await this.load(this.capture());
@@ -369,7 +372,7 @@ export class AppController extends AppControllerState {
         try {
           await operation(ticket);
         } catch (error) {
-          this.clearRemoteState();
+          if (!isTransportFailure(error)) this.clearRemoteState();
           if (endsSession(error)) {
             try {
               await this.forgetSession();

@@ -3,7 +3,7 @@ import { SecureSessionStore } from '@/data/session_store';
 import { AppController } from '@/state/app_controller';
 import type { QueueStore } from '@/data/queue_store_base';
 import { ChatController } from '@/state/chat_controller';
-import { deferred, FakeServer, type Reply } from '@/testing/fake_server';
+import { deferred, FakeServer, type Handler, type Reply } from '@/testing/fake_server';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
@@ -148,18 +148,29 @@ describe('activation and the fetch loop', () => {
     expect(chatLog()[1]).toBe('GET /v1/chat/updates?cursor=c1');
   });
 
-  test('switching off drops the snapshot and stops; switching on again loads in full', async () => {
+  test('switching off stops and keeps the last chat; switching on loads it in full, offline too', async () => {
     await setup();
     await activated();
     chat.setActive(false);
-    expect(chat.snapshot).toBeNull();
+    expect(chat.snapshot).toEqual(chatDoc());
     expect(chat.watching).toBe(false);
     jest.advanceTimersByTime(60_000);
     await flush();
     expect(chatLog()).toEqual(['GET /v1/chat']);
 
-    await activated();
-    expect(chatLog()).toEqual(['GET /v1/chat', 'GET /v1/chat']);
+    // Back on while offline: the full load fails and the chat with its input stays.
+    fake.on('GET', '/v1/chat', { drop: true });
+    chat.setActive(true);
+    jest.advanceTimersByTime(0);
+    await settle(() => chat.failures === 1);
+    expect(chat.snapshot).toEqual(chatDoc());
+    expect(chat.canSend).toBe(true);
+
+    fake.on('GET', '/v1/chat', { data: chatDoc({ threadVersion: 2 }) });
+    jest.advanceTimersByTime(2000);
+    await settle(() => chat.watching);
+    expect(chatLog()).toEqual(['GET /v1/chat', 'GET /v1/chat', 'GET /v1/chat']);
+    expect(chat.snapshot?.threadVersion).toBe(2);
   });
 
   test('failures back off 2, 4, 8, 16, 30, 30 s; the first success returns to 100 ms', async () => {
@@ -226,6 +237,86 @@ describe('activation and the fetch loop', () => {
     expect(await chat.refresh()).toBe(false);
     await flush();
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('what a failure leaves on screen', () => {
+  const OFFLINE = '暂时无法连接服务器，请检查网络连接或稍后重试。';
+  const TIMEOUT = '连接超时，请检查网络连接后重试。';
+  const never: Handler = () => new Promise<Reply>(() => {});
+  const refusals = [
+    'RELATIONSHIP_CHANGED',
+    'CHAT_GRANT_CHANGED',
+    'PERMISSION_REQUIRED',
+    'NOT_PAIRED',
+  ];
+
+  test.each<[string, boolean, Handler, string]>([
+    ['no connection', true, { drop: true }, OFFLINE],
+    ['no answer in time', true, never, TIMEOUT],
+    ...refusals.map((code): [string, boolean, Handler, string] => [
+      code,
+      false,
+      { status: 409, error: { code, message: '聊天状态已变化' } },
+      '聊天状态已变化',
+    ]),
+    [
+      'INTERNAL_ERROR',
+      false,
+      { status: 500, error: { code: 'INTERNAL_ERROR', message: '服务器错误' } },
+      '服务器错误',
+    ],
+  ])(
+    'an updates request met by %s: the chat and its input stay: %s',
+    async (_name, kept, reply, error) => {
+      await setup();
+      await activated();
+      fake.on('GET', '/v1/chat/updates?cursor=c1', reply);
+      jest.advanceTimersByTime(100);
+      await settle(() => chatLog().length === 2);
+      if (reply === never) jest.advanceTimersByTime(12_000);
+      await settle(() => chat.failures === 1);
+      expect(chat.error).toBe(error);
+      expect(chat.watching).toBe(false);
+      expect(chat.snapshot).toEqual(kept ? chatDoc() : null);
+      expect(chat.canSend).toBe(kept);
+      // Either way the next attempt loads the whole chat.
+      jest.advanceTimersByTime(2000);
+      await settle(() => chatLog().length === 3);
+      expect(chatLog()[2]).toBe('GET /v1/chat');
+    },
+  );
+
+  test('a text written offline waits in the outbox and goes out once when the network is back', async () => {
+    await setup();
+    fake.on('POST', '/v1/chat/messages', { data: {} });
+    await activated();
+    chat.draft = '到家了';
+    expect(await chat.sendDraft()).toBe(true);
+    expect(chat.notice).toBe('服务器已接收消息。');
+
+    fake.on('GET', '/v1/chat', { drop: true });
+    chat.draft = '地铁里没信号';
+    expect(await chat.sendDraft()).toBe(false);
+    expect(chat.pending.map((item) => [item.text, item.status, item.autoRetry])).toEqual([
+      ['地铁里没信号', 'failed', true],
+    ]);
+    expect(chat.error).toBe(OFFLINE);
+    // The acceptance of the earlier message is old news under a connection error.
+    expect(chat.notice).toBeNull();
+    expect(chat.snapshot).toEqual(chatDoc());
+    expect(chat.canSend).toBe(true);
+
+    fake.on('GET', '/v1/chat', { data: chatDoc() });
+    jest.advanceTimersByTime(2000);
+    await settle(() => chat.pending.length === 0 && !chat.busy);
+    await flush();
+    expect(fake.seen('POST', '/v1/chat/messages').map((r) => (r.body as JsonObject).text)).toEqual([
+      '到家了',
+      '地铁里没信号',
+    ]);
+    expect(chat.error).toBeNull();
+    expect(chat.notice).toBe('服务器已接收消息。');
   });
 });
 

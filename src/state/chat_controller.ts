@@ -26,7 +26,7 @@ import {
 } from '@/state/chat_state';
 import * as texts from '@/state/chat_texts';
 import { authOf } from '@/state/identity';
-import { endsSession, messageOf, retryDelay } from '@/state/server_errors';
+import { endsSession, isTransportFailure, messageOf, retryDelay } from '@/state/server_errors';
 
 export {
   partnerNameOf,
@@ -53,8 +53,9 @@ export class ChatController extends ChatState {
     this._link = active ? 'connecting' : 'paused';
     this._epoch += 1;
     this._cancelTimer();
+    // The last chat stays until the full load on return replaces it: someone who looks away
+    // while offline comes back to the conversation and the input, not to an empty page.
     if (active) this._schedule(0);
-    else this._snapshot = null;
     this.notifyListeners();
   }
 
@@ -407,12 +408,17 @@ export class ChatController extends ChatState {
     this._error = null;
   }
 
-  /** Ends in the application controller's session check when the server refused the session. */
+  /**
+   * Shows a failure; ends in the application controller's session check when the server refused
+   * the session. Only a network failure keeps the chat on screen: the input stays, and what is
+   * sent meanwhile waits in the outbox until a fetch gets through.
+   */
   private async _failure(error: unknown, ticket: ChatTicket): Promise<void> {
     if (!this._valid(ticket)) return;
-    this._snapshot = null;
+    if (!isTransportFailure(error)) this._snapshot = null;
     this._stopWatching();
     this._error = messageOf(error, texts.CHAT_UNREACHABLE);
+    if (this._notice !== null && !texts.DEVICE_NOTICES.has(this._notice)) this._notice = null;
     if (endsSession(error)) {
       this._emptyOutbox();
       this._outbox.clearStored(ticket.accountId);

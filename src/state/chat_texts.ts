@@ -19,3 +19,13 @@ export const PENDING_STORAGE_LABEL =
   '待发内容在本机加密保存，最长 24 小时；返回聊天联网后自动重试。退出账号、解绑或关闭分享会清理待发内容。';
 /** The partner's name when the chat document has none. */
 export const PARTNER_FALLBACK = '伙伴';
+/**
+ * Notices about this device's copy of the outbox: they still hold under a later failure. Every
+ * other notice reports an outcome that the failure's message makes old news, so it gives way.
+ */
+export const DEVICE_NOTICES: ReadonlySet<string> = new Set([
+  NOTICE_STORE_FAILED,
+  NOTICE_IMAGE_STORE_FAILED,
+  NOTICE_BACKGROUND_STORE_FAILED,
+  NOTICE_CLEAR_FAILED,
+]);

@@ -8,6 +8,14 @@ export function endsSession(error: unknown): boolean {
   );
 }
 
+/**
+ * The request got no answer: no connection, or none in time. Such a failure says nothing about
+ * what the user may see, so what they saw stays on screen under the error.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  return error instanceof ApiException && (error.code === 'offline' || error.code === 'timeout');
+}
+
 /** The text to show for a failure: the server's message, or the operation's own fallback. */
 export function messageOf(error: unknown, fallback: string): string {
   return error instanceof ApiException ? error.message : fallback;

@@ -19,6 +19,8 @@ export interface Reply {
   error?: { code?: string; message?: string };
   raw?: string | Buffer;
   headers?: Record<string, string>;
+  /** Closes the connection without an answer, as a network that fails on the way does. */
+  drop?: boolean;
 }
 
 export type Handler = Reply | ((request: SeenRequest) => Reply | Promise<Reply>);
@@ -109,6 +111,10 @@ export class FakeServer {
       reply = { status: 500, error: { code: 'INTERNAL_ERROR', message: '服务器错误' } };
     }
     if (res.destroyed) return;
+    if (reply.drop === true) {
+      res.socket?.destroy();
+      return;
+    }
     const status = reply.status ?? (reply.error ? 400 : 200);
     const payload =
       reply.raw ??
