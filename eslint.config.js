@@ -83,6 +83,25 @@ module.exports = defineConfig([
     },
   },
   {
+    // Paper's own tooltip lingers after a click and takes clicks meant for what lies below it.
+    files: ['src/{ui,screens,features,app}/**/*.{ts,tsx}', 'src/main.tsx'],
+    ignores: ['src/ui/tooltip.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Tooltip'],
+              message: 'Use Tooltip from @/ui/tooltip.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/{ui,screens,features,app}/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     plugins: { layers: { rules: { 'no-data-construction': noDataConstruction } } },
