@@ -4,6 +4,7 @@ import { ActivityIndicator, IconButton, Modal, Portal, Text } from 'react-native
 
 import { ApiException } from '@/data/api_client';
 import type { ChatController, ImageViewerContext } from '@/state/chat_controller';
+import { useEscapeDismiss } from '@/ui/dialogs';
 import { EphemeralChatImage } from '@/ui/ephemeral_chat_image';
 import { OutlinedButton, palette } from '@/ui/theme';
 import { Tooltip } from '@/ui/tooltip';
@@ -97,6 +98,7 @@ export function ChatImageViewer(props: ChatImageViewerProps) {
     setState((s) => ({ ...s, bytes: null }));
     onClose();
   };
+  useEscapeDismiss(true, close);
 
   const { bytes, message, loading } = state;
   let body;

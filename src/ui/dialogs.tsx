@@ -1,6 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
+import { platformEscapeKey, type EscapeKey } from '@/platform/escape_key';
 import { FilledButton, TextButton } from '@/ui/theme';
 
 // A closed question keeps its texts so the dialog can fade out with them.
@@ -65,9 +66,43 @@ function subscribe(listener: () => void) {
 
 const snapshot = () => state;
 
-/** Serves confirmAction and the message bar; mount once inside Paper's Provider. */
-export function OverlayHost() {
+// The dialogs and sheets on screen, in the order they opened: the last one is on top.
+const dismissible: { dismiss: () => void }[] = [];
+
+/**
+ * Lets Escape close this dialog or sheet while it is `open` and no later one lies above it.
+ * `dismiss` does what tapping outside it does.
+ */
+export function useEscapeDismiss(open: boolean, dismiss: () => void): void {
+  const latest = useRef(dismiss);
+  useEffect(() => {
+    latest.current = dismiss;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const entry = { dismiss: () => latest.current() };
+    dismissible.push(entry);
+    return () => {
+      dismissible.splice(dismissible.indexOf(entry), 1);
+    };
+  }, [open]);
+}
+
+function dismissTopmost(): boolean {
+  const top = dismissible.at(-1);
+  top?.dismiss();
+  return top !== undefined;
+}
+
+/**
+ * Serves confirmAction, the message bar and Escape for every dialog and sheet; mount once
+ * inside Paper's Provider.
+ */
+export function OverlayHost({ escapeKey = platformEscapeKey }: { escapeKey?: EscapeKey }) {
   const { confirm, bar } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  useEscapeDismiss(confirm?.open === true, () => confirm && settle(confirm.id, false));
+
+  useEffect(() => escapeKey.subscribe(dismissTopmost), [escapeKey]);
 
   useEffect(() => {
     hosts += 1;

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { Appbar, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
+import { useEscapeDismiss } from '@/ui/dialogs';
 import { palette, TextButton, OutlinedButton, appBarStyle } from '@/ui/theme';
 import { AvatarBadge, PageAppBar, SoftCard, type IconName } from '@/ui/widgets';
 
@@ -94,6 +95,7 @@ export function SettingsScreen({
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const openAbout = () => setAboutOpen(true);
+  useEscapeDismiss(aboutOpen, () => setAboutOpen(false));
   const pairLabel = paired ? `已与${partnerName ?? '伙伴'}配对` : '添加另一半';
   const days = togetherDays(pairedSince, paired, now ?? new Date());
 
@@ -310,6 +312,8 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [offset]);
+
+  useEscapeDismiss(true, onDismiss);
 
   useEffect(() => {
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
