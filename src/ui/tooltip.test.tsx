@@ -88,8 +88,21 @@ test('a finger shows it with a long press only, and it leaves a moment after the
 });
 
 test.each([
-  ['below, centred', { x: 100, y: 100, width: 48, height: 48 }, { left: 74, top: 152 }],
-  ['above near the bottom', { x: 100, y: 790, width: 48, height: 48 }, { left: 74, top: 754 }],
+  [
+    'below a control in the upper half',
+    { x: 100, y: 100, width: 48, height: 48 },
+    { left: 74, top: 152 },
+  ],
+  [
+    'above a control in the lower half',
+    { x: 100, y: 700, width: 48, height: 48 },
+    { left: 74, top: 664 },
+  ],
+  [
+    'below when the top has no room',
+    { x: 100, y: 10, width: 48, height: 48 },
+    { left: 74, top: 62 },
+  ],
   ['inside the left edge', { x: 0, y: 100, width: 48, height: 48 }, { left: 0, top: 152 }],
   ['inside the right edge', { x: 350, y: 100, width: 40, height: 48 }, { left: 290, top: 152 }],
 ])('a tooltip goes %s', (_, anchor, place) => {

@@ -18,13 +18,18 @@ type Rect = { x: number; y: number; width: number; height: number };
 type Size = { width: number; height: number };
 
 /**
- * Where a tooltip of `size` goes for a control at `anchor`: centred below it, above it when the
- * window ends first, and never past the window's sides.
+ * Where a tooltip of `size` goes for a control at `anchor`: centred on it, on the side that faces
+ * the middle of the window, so the bars at the window's edges stay uncovered; on the other side
+ * when that one has no room, and never past the window's sides.
  */
 export function tooltipPosition(anchor: Rect, size: Size, window: Size) {
   const below = anchor.y + anchor.height + GAP;
-  const top =
-    below + size.height <= window.height ? below : Math.max(anchor.y - GAP - size.height, 0);
+  const above = anchor.y - GAP - size.height;
+  const fitsBelow = below + size.height <= window.height;
+  const fitsAbove = above >= 0;
+  const lowerHalf = anchor.y + anchor.height / 2 > window.height / 2;
+  const goAbove = lowerHalf ? fitsAbove || !fitsBelow : fitsAbove && !fitsBelow;
+  const top = goAbove ? Math.max(above, 0) : below;
   const centred = anchor.x + (anchor.width - size.width) / 2;
   const left = Math.min(Math.max(centred, 0), Math.max(window.width - size.width, 0));
   return { left, top };
