@@ -94,6 +94,7 @@ function AvatarChoices({ chosen, onChoose }: { chosen: number; onChoose: (id: nu
             <Tooltip title={`头像 ${index + 1}`}>
               <TouchableRipple
                 borderless
+                hitSlop={2}
                 accessibilityRole="radio"
                 accessibilityLabel={`头像 ${index + 1}`}
                 accessibilityState={{ selected, checked: selected }}
@@ -328,11 +329,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1 },
   counter: { alignSelf: 'flex-end', color: palette.grey, marginTop: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // Six in one row on a phone; the hit slop keeps each 48 wide to a finger.
   avatarChoice: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
