@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Modal, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Portal, Text } from 'react-native-paper';
 
 import { ApiException } from '@/data/api_client';
 import type { ChatController, ImageViewerContext } from '@/state/chat_controller';
-import { useEscapeDismiss } from '@/ui/dialogs';
+import { Modal } from '@/ui/dialogs';
 import { EphemeralChatImage } from '@/ui/ephemeral_chat_image';
 import { OutlinedButton, palette } from '@/ui/theme';
 import { Tooltip } from '@/ui/tooltip';
@@ -98,7 +98,6 @@ export function ChatImageViewer(props: ChatImageViewerProps) {
     setState((s) => ({ ...s, bytes: null }));
     onClose();
   };
-  useEscapeDismiss(true, close);
 
   const { bytes, message, loading } = state;
   let body;

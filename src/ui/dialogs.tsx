@@ -1,5 +1,13 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { useEffect, useRef, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  // eslint-disable-next-line no-restricted-imports
+  Dialog as PaperDialog,
+  // eslint-disable-next-line no-restricted-imports
+  Modal as PaperModal,
+  Portal,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
 
 import { platformEscapeKey, type EscapeKey } from '@/platform/escape_key';
 import { FilledButton, TextButton } from '@/ui/theme';
@@ -88,6 +96,29 @@ export function useEscapeDismiss(open: boolean, dismiss: () => void): void {
   }, [open]);
 }
 
+type DialogProps = ComponentProps<typeof PaperDialog>;
+type ModalProps = ComponentProps<typeof PaperModal>;
+
+function EscapableDialog(props: DialogProps) {
+  useEscapeDismiss(props.visible && props.dismissable !== false, () => props.onDismiss?.());
+  return <PaperDialog {...props} />;
+}
+
+/** Paper's dialog, closed by Escape as by a tap beside it. */
+export const Dialog = Object.assign(EscapableDialog, {
+  Title: PaperDialog.Title,
+  Content: PaperDialog.Content,
+  Actions: PaperDialog.Actions,
+  ScrollArea: PaperDialog.ScrollArea,
+  Icon: PaperDialog.Icon,
+});
+
+/** Paper's modal, closed by Escape as by a tap beside it. */
+export function Modal(props: ModalProps) {
+  useEscapeDismiss(props.visible && props.dismissable !== false, () => props.onDismiss?.());
+  return <PaperModal {...props} />;
+}
+
 function dismissTopmost(): boolean {
   const top = dismissible.at(-1);
   top?.dismiss();
@@ -100,7 +131,6 @@ function dismissTopmost(): boolean {
  */
 export function OverlayHost({ escapeKey = platformEscapeKey }: { escapeKey?: EscapeKey }) {
   const { confirm, bar } = useSyncExternalStore(subscribe, snapshot, snapshot);
-  useEscapeDismiss(confirm?.open === true, () => confirm && settle(confirm.id, false));
 
   useEffect(() => escapeKey.subscribe(dismissTopmost), [escapeKey]);
 

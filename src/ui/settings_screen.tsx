@@ -9,9 +9,9 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
-import { useEscapeDismiss } from '@/ui/dialogs';
+import { Dialog, useEscapeDismiss } from '@/ui/dialogs';
 import { palette, TextButton, OutlinedButton, appBarStyle } from '@/ui/theme';
 import { AvatarBadge, PageAppBar, SoftCard, type IconName } from '@/ui/widgets';
 
@@ -95,7 +95,6 @@ export function SettingsScreen({
 
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const openAbout = () => setAboutOpen(true);
-  useEscapeDismiss(aboutOpen, () => setAboutOpen(false));
   const pairLabel = paired ? `已与${partnerName ?? '伙伴'}配对` : '添加另一半';
   const days = togetherDays(pairedSince, paired, now ?? new Date());
 
