@@ -44,6 +44,7 @@ test('Back, Forward and reload move between pages; Escape closes the dialog and 
   await openEntry(page, '账号与安全');
   await field(page, '昵称').waitFor();
   await expectPath(page, '/account-settings');
+  await t.snap(page, 'account-settings');
   await openEntry(page, '修改密码');
   await expectText(page, '使用当前密码确认身份。修改成功后，请用新密码重新登录。');
   await expectPath(page, '/sensitive-account?deleteMode=false');
