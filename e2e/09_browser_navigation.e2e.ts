@@ -44,6 +44,12 @@ test('Back, Forward and reload move between pages; Escape closes the dialog and 
   await openEntry(page, '账号与安全');
   await field(page, '昵称').waitFor();
   await expectPath(page, '/account-settings');
+  // The chosen avatar reads as checked to assistive technology, and the mark follows a click.
+  const avatar = (name: string) => page.getByRole('radio', { name, exact: true });
+  await page.getByRole('radio', { name: '头像 1', checked: true }).waitFor();
+  await avatar('头像 3').click();
+  await page.getByRole('radio', { name: '头像 3', checked: true }).waitFor();
+  if (await avatar('头像 1').isChecked()) fail('two avatars are checked');
   await t.snap(page, 'account-settings');
   await openEntry(page, '修改密码');
   await expectText(page, '使用当前密码确认身份。修改成功后，请用新密码重新登录。');
@@ -121,6 +127,8 @@ test('an icon button tooltip shows on hover and goes with the pointer or a click
 
   const send = button(page, '发送消息');
   const tooltip = text(page, '发送消息');
+  // Well under the second and a half that Paper's own tooltip lingers for.
+  const gone = { state: 'hidden', timeout: 1_000 } as const;
   await send.hover();
   await tooltip.waitFor();
   await t.snap(page, 'tooltip');
@@ -133,11 +141,11 @@ test('an icon button tooltip shows on hover and goes with the pointer or a click
   if (hit === '发送消息') fail('the tooltip takes clicks');
 
   await input.hover();
-  await tooltip.waitFor({ state: 'hidden', timeout: 300 });
+  await tooltip.waitFor(gone);
   await send.hover();
   await tooltip.waitFor();
   await send.click();
-  await tooltip.waitFor({ state: 'hidden', timeout: 300 });
+  await tooltip.waitFor(gone);
   await expectText(page, '晚上好');
   // The pointer rests where it clicked; the tooltip stays away.
   await page.waitForTimeout(1_000);
