@@ -83,6 +83,31 @@ module.exports = defineConfig([
     },
   },
   {
+    // Paper's own tooltip lingers after a click and takes clicks meant for what lies below it;
+    // its dialogs and modals do not close on Escape.
+    files: ['src/{ui,screens,features,app}/**/*.{ts,tsx}', 'src/main.tsx'],
+    ignores: ['src/ui/tooltip.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Tooltip'],
+              message: 'Use Tooltip from @/ui/tooltip.',
+            },
+            {
+              name: 'react-native-paper',
+              importNames: ['Dialog', 'Modal'],
+              message: 'Use Dialog and Modal from @/ui/dialogs.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/{ui,screens,features,app}/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     plugins: { layers: { rules: { 'no-data-construction': noDataConstruction } } },

@@ -5,6 +5,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import {
   ShellInternalsContext,
@@ -14,6 +16,7 @@ import {
   type Stack,
   type Tab,
 } from '@/app/shell_state';
+import { pageLinking, SHELL_ROUTE } from '@/app/page_links';
 import { GuardedPage } from '@/app/shell_routes';
 import { ShellHome } from '@/app/shell_tabs';
 import { FEATURES } from '@/features';
@@ -64,14 +67,11 @@ export function AppShell({ services }: { services: AppServices }) {
   }, [navigation]);
 
   const actions = useMemo<ShellActions>(() => {
-    const open = (route: PageRoute) => {
+    const open = ({ name, ...params }: PageRoute) => {
+      // A page no registered feature declares opens nothing.
+      if (!navigation.isReady() || FEATURES.page(name) === undefined) return;
       const openedFor = controller.session?.userId ?? null;
-      policy.pageOpened();
-      if (!navigation.isReady()) {
-        policy.pageClosed();
-        return;
-      }
-      navigation.dispatch(StackActions.push('Page', { route, openedFor }));
+      navigation.dispatch(StackActions.push(name, { ...params, openedFor }));
     };
     const openFeature = (key: FeatureKey) => {
       // Keys whose feature is not built yet open nothing.
@@ -105,6 +105,15 @@ export function AppShell({ services }: { services: AppServices }) {
     };
   }, [controller, navigation, policy, closeAllPages]);
 
+  // Browsers give every page its URL, so Back, Forward and a reload work; phones have no URLs.
+  const linking = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? pageLinking(FEATURES, () => controller.session?.userId ?? null)
+        : undefined,
+    [controller],
+  );
+
   const chooseTab = useCallback(
     (tab: Tab) => {
       setState((s) => ({ ...s, tab, messagesFocus: null }));
@@ -134,12 +143,25 @@ export function AppShell({ services }: { services: AppServices }) {
         <ShellActionsContext.Provider value={actions}>
           <ShellInternalsContext.Provider value={internals}>
             <ShellStateContext.Provider value={state}>
-              <NavigationContainer ref={navigation} documentTitle={{ formatter: () => '禾屿' }}>
-                <StackNavigator.Navigator screenOptions={{ headerShown: false }}>
-                  <StackNavigator.Screen name="Shell" component={ShellHome} />
-                  <StackNavigator.Screen name="Page" component={GuardedPage} />
-                </StackNavigator.Navigator>
-              </NavigationContainer>
+              {app.restored ? (
+                // Built once the session is known, so a page's URL opens it for that account.
+                <NavigationContainer
+                  ref={navigation}
+                  linking={linking}
+                  documentTitle={{ formatter: () => '禾屿' }}
+                >
+                  <StackNavigator.Navigator screenOptions={{ headerShown: false }}>
+                    <StackNavigator.Screen name={SHELL_ROUTE} component={ShellHome} />
+                    {FEATURES.pageNames().map((name) => (
+                      <StackNavigator.Screen key={name} name={name} component={GuardedPage} />
+                    ))}
+                  </StackNavigator.Navigator>
+                </NavigationContainer>
+              ) : (
+                <View style={styles.centered}>
+                  <ActivityIndicator />
+                </View>
+              )}
             </ShellStateContext.Provider>
           </ShellInternalsContext.Provider>
         </ShellActionsContext.Provider>
@@ -147,3 +169,7 @@ export function AppShell({ services }: { services: AppServices }) {
     </ServicesContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

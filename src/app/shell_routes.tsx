@@ -7,20 +7,25 @@ import { Button } from 'react-native-paper';
 import { ShellInternalsContext, type Stack } from '@/app/shell_state';
 import { FEATURES } from '@/features';
 import { useServices } from '@/ui/services';
-import { PageContext, useShellActions } from '@/ui/shell_context';
+import { PageContext, useShellActions, type PageRoute } from '@/ui/shell_context';
 import { palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 
 /** Every pushed page: its feature's content, or the account-changed notice once the account moved on. */
-export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack, 'Page'>) {
+export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack, string>) {
   const services = useServices();
   const actions = useShellActions();
   const { policy, chooseTab } = useContext(ShellInternalsContext)!;
   const app = useListenable(services.app);
-  const { route: page, openedFor } = route.params;
+  const { openedFor = null, ...params } = route.params ?? {};
+  const page: PageRoute = { ...params, name: route.name };
 
-  useEffect(() => () => policy.pageClosed(), [policy]);
+  // Counted while it exists, however it came: opened by the shell or by the browser's history.
+  useEffect(() => {
+    policy.pageOpened();
+    return () => policy.pageClosed();
+  }, [policy]);
 
   const handle = useMemo(
     () => ({

@@ -6,11 +6,11 @@ import type { PageRoute } from '@/ui/shell_context';
 
 export type Tab = 0 | 1 | 2;
 
-/** The native stack: the shell at the root, every feature page above it. */
-export type Stack = {
-  Shell: undefined;
-  Page: { route: PageRoute; openedFor: string | null };
-};
+/** A pushed page's params: its route's own, and the account it was opened for (none signed out). */
+export type PageParams = Omit<PageRoute, 'name'> & { openedFor: string | null };
+
+/** The native stack: the shell at the root, every feature page above it under its route name. */
+export type Stack = { Shell: undefined } & { [page: string]: PageParams | undefined };
 
 /** The shell's own state that pages and the tab bar depend on. */
 export interface ShellState {

@@ -1,6 +1,6 @@
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
 
 import { ShellInternalsContext, ShellStateContext, type Tab } from '@/app/shell_state';
 import { WelcomeScreen } from '@/screens/flow_screens';
@@ -27,7 +27,7 @@ const TAB_ROUTES = [
   { key: 'profile', title: '我的', focusedIcon: 'account', unfocusedIcon: 'account-outline' },
 ].map((route) => ({ ...route, accessibilityLabel: route.title }));
 
-/** The shell's root route: start-up indicator, welcome screen, or the three tabs. */
+/** The shell's root route, once start-up has restored the session: welcome screen or the three tabs. */
 export function ShellHome() {
   const controller = useServices().app;
   const app = useListenable(controller);
@@ -36,13 +36,6 @@ export function ShellHome() {
   const { chooseTab, setHomeOnly, features } = useContext(ShellInternalsContext)!;
   const chat = features.chat;
 
-  if (!app.restored) {
-    return (
-      <View style={styles.centered}>
-        <ActivityIndicator />
-      </View>
-    );
-  }
   if (!app.session) return <WelcomeScreen controller={controller} onLogin={actions.openLogin} />;
 
   const userId = app.session.userId ?? '';
@@ -160,7 +153,6 @@ export function ShellHome() {
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: palette.page },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   fill: { flex: 1 },
   appBar: { height: 48, backgroundColor: palette.page, elevation: 0 },
   appBarTitle: { fontSize: 16 },

@@ -49,6 +49,11 @@ export class FeatureRegistry {
     return this.pages.get(name);
   }
 
+  /** The route names of every page, in the order the features declare them. */
+  pageNames(): string[] {
+    return [...this.pages.keys()];
+  }
+
   /** The route a home carousel key opens; none while its feature is not built yet. */
   routeOf(key: FeatureKey): PageRoute | undefined {
     return this.keys.get(key);

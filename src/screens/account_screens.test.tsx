@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { ApiException, type JsonObject } from '@/data/api_client';
 import {
@@ -67,6 +68,29 @@ describe('AccountSettingsScreen', () => {
     expect(await screen.findByText('资料已保存')).toBeTruthy();
     expect(bodiesSent(calls, 'PATCH /v1/me')).toEqual([body]);
     expect(controller.session?.user).toMatchObject(body);
+  });
+
+  test('the chosen avatar is marked for the eye and for screen readers; a tap moves the mark', async () => {
+    const { controller } = await signedIn(USER);
+    renderScreen(<AccountSettingsScreen controller={controller} onOpenDevices={jest.fn()} />);
+    const choice = (name: string) => screen.getByRole('radio', { name });
+    const look = (name: string) => StyleSheet.flatten(choice(name).props.style);
+    const marked = () =>
+      screen
+        .getAllByRole('radio', { selected: true, checked: true })
+        .map((c) => c.props.accessibilityLabel);
+
+    expect(screen.getAllByRole('radio')).toHaveLength(6);
+    expect(marked()).toEqual(['头像 5']);
+    const chosenLook = look('头像 5');
+    const plainLook = look('头像 1');
+    expect(chosenLook).not.toEqual(plainLook);
+
+    fireEvent.press(choice('头像 2'));
+    expect(marked()).toEqual(['头像 2']);
+    expect(look('头像 2')).toEqual(chosenLook);
+    expect(look('头像 5')).toEqual(plainLook);
+    expect(choice('头像 5')).not.toBeChecked();
   });
 
   test('a refused save shows the server message and no snack bar', async () => {

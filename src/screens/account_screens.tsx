@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Chip, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { asString, type JsonObject } from '@/data/api_client';
 import { FlowPage } from '@/screens/flow_screens';
@@ -12,6 +12,7 @@ import { formatTime } from '@/ui/format_time';
 import { useMountedRef } from '@/ui/mounted';
 import { useShellActions } from '@/ui/shell_context';
 import { appBarStyle, Field, FilledButton, OutlinedButton, palette } from '@/ui/theme';
+import { Tooltip } from '@/ui/tooltip';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar, paragraph, sectionCard, SoftCard } from '@/ui/widgets';
 
@@ -59,22 +60,7 @@ export function AccountSettingsScreen({
             </Text>
           </View>
           <Text variant="titleSmall">选择头像</Text>
-          <View style={styles.chips}>
-            {AVATAR_ICONS.map((icon, index) => (
-              <Chip
-                key={icon}
-                icon={icon}
-                mode="outlined"
-                selected={avatar === index}
-                showSelectedCheck={false}
-                accessibilityLabel={`头像 ${index + 1}`}
-                textStyle={styles.chipText}
-                onPress={() => setAvatar(index)}
-              >
-                {''}
-              </Chip>
-            ))}
-          </View>
+          <AvatarChoices chosen={avatar} onChoose={setAvatar} />
           <FilledButton onPress={() => void save()}>保存资料</FilledButton>
         </View>,
       )}
@@ -91,6 +77,45 @@ export function AccountSettingsScreen({
         注销账号
       </OutlinedButton>
     </FlowPage>
+  );
+}
+
+/**
+ * The six avatars as one radio group: the chosen one carries the profile card's ring and a
+ * check mark, so it stands out without relying on colour, and reads as checked and selected.
+ */
+function AvatarChoices({ chosen, onChoose }: { chosen: number; onChoose: (id: number) => void }) {
+  return (
+    <View accessibilityRole="radiogroup" accessibilityLabel="选择头像" style={styles.chips}>
+      {AVATAR_ICONS.map((icon, index) => {
+        const selected = chosen === index;
+        return (
+          <View key={icon}>
+            <Tooltip title={`头像 ${index + 1}`}>
+              <TouchableRipple
+                borderless
+                hitSlop={2}
+                accessibilityRole="radio"
+                accessibilityLabel={`头像 ${index + 1}`}
+                accessibilityState={{ selected, checked: selected }}
+                // React Native Web reads only the aria form of the state.
+                aria-selected={selected}
+                aria-checked={selected}
+                onPress={() => onChoose(index)}
+                style={[styles.avatarChoice, selected && styles.avatarChosen]}
+              >
+                <MaterialCommunityIcons name={icon} size={24} color={palette.text} />
+              </TouchableRipple>
+            </Tooltip>
+            {selected ? (
+              <View style={styles.avatarCheck} pointerEvents="none">
+                <MaterialCommunityIcons name="check" size={12} color={palette.white} />
+              </View>
+            ) : null}
+          </View>
+        );
+      })}
+    </View>
   );
 }
 
@@ -307,8 +332,36 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1 },
   counter: { alignSelf: 'flex-end', color: palette.grey, marginTop: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chipText: { marginLeft: 0, marginRight: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // Six in one row on a phone; the hit slop keeps each 48 wide to a finger.
+  avatarChoice: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.white,
+  },
+  avatarChosen: {
+    borderWidth: 2.5,
+    borderColor: palette.text,
+    backgroundColor: palette.primaryContainer,
+  },
+  avatarCheck: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1.5,
+    borderColor: palette.white,
+    backgroundColor: palette.accent,
+  },
   chevronRow: { borderRadius: 20, paddingHorizontal: 4, paddingVertical: 14 },
   progress: { height: 2, marginVertical: 8 },
   deviceCard: { marginBottom: 12 },

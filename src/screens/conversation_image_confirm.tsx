@@ -1,7 +1,8 @@
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Portal, Text } from 'react-native-paper';
 
 import type { ChatController, ImageSelection } from '@/state/chat_controller';
+import { Dialog } from '@/ui/dialogs';
 import { EphemeralChatImage } from '@/ui/ephemeral_chat_image';
 import { FilledButton, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Switch, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Switch, Text } from 'react-native-paper';
 
 import { ApiException, asInt, asObject, asString, type JsonObject } from '@/data/api_client';
 import type { ChatImagePicker } from '@/data/chat_image_source';
@@ -20,6 +20,7 @@ import { useFollowEnd } from '@/ui/follow_end';
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
 import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import { Tooltip } from '@/ui/tooltip';
 import { useListenable } from '@/ui/use_listenable';
 import { PageHeading, paragraph, SoftCard } from '@/ui/widgets';
 

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 
 import { asString, type JsonObject } from '@/data/api_client';
 import { ConversationScreen } from '@/screens/conversation_screen';
@@ -10,6 +10,7 @@ import { EmptyRecords } from '@/screens/records_screen';
 import { partnerNameOf, type ChatController } from '@/state/chat_controller';
 import { useMountedRef } from '@/ui/mounted';
 import { argb, palette, TextButton } from '@/ui/theme';
+import { Tooltip } from '@/ui/tooltip';
 import {
   usageClock,
   usageEventTime,

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { ApiClient } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
+import type { EscapeKey } from '@/platform/escape_key';
 import { AppController } from '@/state/app_controller';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { testServices } from '@/testing/test_services';
@@ -57,6 +58,7 @@ export function renderScreen(
     actions?: jest.Mocked<ShellActions>;
     page?: PageHandle | null;
     services?: AppServices;
+    escapeKey?: EscapeKey;
   } = {},
 ) {
   const actions = options.actions ?? fakeShellActions();
@@ -69,7 +71,7 @@ export function renderScreen(
           <PageContext.Provider value={page}>{ui}</PageContext.Provider>
         </ShellActionsContext.Provider>
       </ServicesContext.Provider>
-      <OverlayHost />
+      <OverlayHost escapeKey={options.escapeKey} />
     </PaperProvider>,
   );
   return { ...result, actions, page };

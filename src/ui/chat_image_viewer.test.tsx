@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ApiException, type JsonObject } from '@/data/api_client';
 import { ChatController } from '@/state/chat_controller';
 import { chatDoc, partnerPicture } from '@/testing/chat_fixtures';
+import { FakeEscapeKey } from '@/testing/fake_escape_key';
 import { renderScreen } from '@/testing/render_screen';
 import { deferred, signedInController, type Answer } from '@/testing/stub_server';
 import { ChatImageViewer } from '@/ui/chat_image_viewer';
@@ -66,11 +67,12 @@ async function activate(chat: ChatController) {
 
 function open(chat: ChatController, context = chat.imageViewerContext()) {
   const onClose = jest.fn();
+  const escapeKey = new FakeEscapeKey();
   const view = renderScreen(
     <ChatImageViewer controller={chat} seq={7} context={context} onClose={onClose} />,
-    { page: null },
+    { page: null, escapeKey },
   );
-  return { ...view, onClose };
+  return { ...view, onClose, escapeKey };
 }
 
 const shown = () => screen.findByLabelText('聊天图片');
@@ -171,10 +173,12 @@ test('a download answered after the chat moved on shows that the state changed',
   expect(screen.getByText('重试加载')).toBeTruthy();
 });
 
-test('tapping beside the dialog closes it', async () => {
+test('tapping beside the dialog closes it, and so does Escape', async () => {
   const { chat } = await setup();
-  const { onClose } = open(chat);
+  const { onClose, escapeKey } = open(chat);
   await shown();
   fireEvent.press(screen.getByTestId('modal-backdrop'));
   expect(onClose).toHaveBeenCalledTimes(1);
+  act(() => void escapeKey.press());
+  expect(onClose).toHaveBeenCalledTimes(2);
 });

@@ -1,11 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Modal, Portal, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Portal, Text } from 'react-native-paper';
 
 import { ApiException } from '@/data/api_client';
 import type { ChatController, ImageViewerContext } from '@/state/chat_controller';
+import { Modal } from '@/ui/dialogs';
 import { EphemeralChatImage } from '@/ui/ephemeral_chat_image';
 import { OutlinedButton, palette } from '@/ui/theme';
+import { Tooltip } from '@/ui/tooltip';
 import { ZoomPanView } from '@/ui/zoom_pan_view';
 
 export interface ChatImageViewerProps {

@@ -1,7 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useState } from 'react';
+import { PaperProvider, Text } from 'react-native-paper';
 
-import { OverlayHost, confirmAction, hideSnackbar, showSnackbar } from '@/ui/dialogs';
+import { FakeEscapeKey } from '@/testing/fake_escape_key';
+import {
+  OverlayHost,
+  confirmAction,
+  hideSnackbar,
+  showSnackbar,
+  useEscapeDismiss,
+} from '@/ui/dialogs';
 import { WendmoorTheme } from '@/ui/theme';
 
 function mountHost() {
@@ -71,6 +79,36 @@ test('unmounting the host declines the open question', async () => {
   unmount();
   await expect(answer).resolves.toBe(false);
   await expect(confirmAction('再问', '没有宿主')).resolves.toBe(false);
+});
+
+test('Escape closes the topmost dialog or sheet, one a press, and is left alone with none open', async () => {
+  function Sheet() {
+    const [open, setOpen] = useState(true);
+    useEscapeDismiss(open, () => setOpen(false));
+    return open ? <Text>权限设置</Text> : null;
+  }
+  const escape = new FakeEscapeKey();
+  render(
+    <PaperProvider theme={WendmoorTheme.light}>
+      <Sheet />
+      <OverlayHost escapeKey={escape} />
+    </PaperProvider>,
+  );
+  const answer = ask();
+  const press = () => {
+    let taken = false;
+    act(() => {
+      taken = escape.press();
+    });
+    return taken;
+  };
+
+  expect(press()).toBe(true);
+  await expect(answer).resolves.toBe(false);
+  expect(screen.getByText('权限设置')).toBeTruthy();
+  expect(press()).toBe(true);
+  expect(screen.queryByText('权限设置')).toBeNull();
+  expect(press()).toBe(false);
 });
 
 describe('snackbar', () => {

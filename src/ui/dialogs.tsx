@@ -1,6 +1,15 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import { Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { useEffect, useRef, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  // eslint-disable-next-line no-restricted-imports
+  Dialog as PaperDialog,
+  // eslint-disable-next-line no-restricted-imports
+  Modal as PaperModal,
+  Portal,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
 
+import { platformEscapeKey, type EscapeKey } from '@/platform/escape_key';
 import { FilledButton, TextButton } from '@/ui/theme';
 
 // A closed question keeps its texts so the dialog can fade out with them.
@@ -65,9 +74,65 @@ function subscribe(listener: () => void) {
 
 const snapshot = () => state;
 
-/** Serves confirmAction and the message bar; mount once inside Paper's Provider. */
-export function OverlayHost() {
+// The dialogs and sheets on screen, in the order they opened: the last one is on top.
+const dismissible: { dismiss: () => void }[] = [];
+
+/**
+ * Lets Escape close this dialog or sheet while it is `open` and no later one lies above it.
+ * `dismiss` does what tapping outside it does.
+ */
+export function useEscapeDismiss(open: boolean, dismiss: () => void): void {
+  const latest = useRef(dismiss);
+  useEffect(() => {
+    latest.current = dismiss;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const entry = { dismiss: () => latest.current() };
+    dismissible.push(entry);
+    return () => {
+      dismissible.splice(dismissible.indexOf(entry), 1);
+    };
+  }, [open]);
+}
+
+type DialogProps = ComponentProps<typeof PaperDialog>;
+type ModalProps = ComponentProps<typeof PaperModal>;
+
+function EscapableDialog(props: DialogProps) {
+  useEscapeDismiss(props.visible && props.dismissable !== false, () => props.onDismiss?.());
+  return <PaperDialog {...props} />;
+}
+
+/** Paper's dialog, closed by Escape as by a tap beside it. */
+export const Dialog = Object.assign(EscapableDialog, {
+  Title: PaperDialog.Title,
+  Content: PaperDialog.Content,
+  Actions: PaperDialog.Actions,
+  ScrollArea: PaperDialog.ScrollArea,
+  Icon: PaperDialog.Icon,
+});
+
+/** Paper's modal, closed by Escape as by a tap beside it. */
+export function Modal(props: ModalProps) {
+  useEscapeDismiss(props.visible && props.dismissable !== false, () => props.onDismiss?.());
+  return <PaperModal {...props} />;
+}
+
+function dismissTopmost(): boolean {
+  const top = dismissible.at(-1);
+  top?.dismiss();
+  return top !== undefined;
+}
+
+/**
+ * Serves confirmAction, the message bar and Escape for every dialog and sheet; mount once
+ * inside Paper's Provider.
+ */
+export function OverlayHost({ escapeKey = platformEscapeKey }: { escapeKey?: EscapeKey }) {
   const { confirm, bar } = useSyncExternalStore(subscribe, snapshot, snapshot);
+
+  useEffect(() => escapeKey.subscribe(dismissTopmost), [escapeKey]);
 
   useEffect(() => {
     hosts += 1;

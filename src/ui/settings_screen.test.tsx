@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { FakeEscapeKey } from '@/testing/fake_escape_key';
 import { renderScreen } from '@/testing/render_screen';
 import { SettingsScreen, togetherDays, type SettingsScreenProps } from '@/ui/settings_screen';
 
@@ -127,6 +128,23 @@ describe('about dialog', () => {
       expect(screen.queryByText('禾屿')).toBeNull();
     },
   );
+
+  test('Escape closes it, and then the permissions sheet', () => {
+    const p = allCallbacks();
+    const escapeKey = new FakeEscapeKey();
+    renderScreen(<SettingsScreen {...p} />, { escapeKey });
+    fireEvent.press(screen.getByText('关于我们'));
+    act(() => void escapeKey.press());
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('禾屿')).toBeNull();
+
+    fireEvent.press(screen.getByText('管理授权与数据同步'));
+    expect(screen.getByRole('header', { name: '权限设置' })).toBeTruthy();
+    act(() => void escapeKey.press());
+    expect(screen.queryByRole('header', { name: '权限设置' })).toBeNull();
+    expect(p.openUsageAuthorization).not.toHaveBeenCalled();
+    expect(p.openPrivacy).not.toHaveBeenCalled();
+  });
 
   test('its close action closes it without opening anything', () => {
     const p = props();

@@ -9,8 +9,9 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Dialog, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Portal, Text, TouchableRipple } from 'react-native-paper';
 
+import { Dialog, useEscapeDismiss } from '@/ui/dialogs';
 import { palette, TextButton, OutlinedButton, appBarStyle } from '@/ui/theme';
 import { AvatarBadge, PageAppBar, SoftCard, type IconName } from '@/ui/widgets';
 
@@ -310,6 +311,8 @@ function BottomSheet({ onDismiss, children }: { onDismiss: () => void; children:
       useNativeDriver: Platform.OS !== 'web',
     }).start();
   }, [offset]);
+
+  useEscapeDismiss(true, onDismiss);
 
   useEffect(() => {
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
