@@ -125,7 +125,11 @@ export class LeafletMap {
       tiles.addTo(this.map);
     }
     this.drawing = L.layerGroup().addTo(this.map);
-    this.update(payload);
+    try {
+      this.update(payload);
+    } catch {
+      // Malformed creation parameters draw nothing; the app's first "update" reports them.
+    }
   }
 
   status(): MapViewStatus {
