@@ -120,6 +120,7 @@ export function TrajectoryPlayback({ history, selectedId, onSelect }: Trajectory
         maximumTrackTintColor={palette.outline}
         thumbTintColor={palette.accent}
         onValueChange={(value) => player.slide(value - 1)}
+        testID="trajectory-slider"
         style={styles.slider}
       />
       <Text variant="bodySmall" style={styles.caption}>
