@@ -9,9 +9,11 @@ module.exports = {
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/src/testing/virtual_env.ts' },
+      // geodesy ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!geodesy/)'],
       testMatch: [
         '<rootDir>/src/*.test.ts',
-        '<rootDir>/src/{data,state,platform,native,testing}/**/*.test.ts',
+        '<rootDir>/src/{data,state,platform,native,testing,ui}/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
       ],
@@ -24,7 +26,7 @@ module.exports = {
       moduleNameMapper: alias,
       // ES-module-only packages that Jest must compile as well.
       transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities))',
+        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|geodesy))',
         '/node_modules/react-native-reanimated/plugin/',
         '/node_modules/@react-native/babel-preset/',
       ],
