@@ -1,10 +1,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createRawServer, type AddressInfo, type Socket } from 'node:net';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { createGzip } from 'node:zlib';
 
 import {
   ApiClient,
   ApiException,
+  MAX_JSON_ANSWER_BYTES,
   asBool,
   asInt,
   asList,
@@ -461,6 +465,100 @@ describe('time-outs and transport failures', () => {
       code: 'offline',
       message: OFFLINE,
     });
+  });
+});
+
+/**
+ * A raw TCP server that answers each request with `head` and nothing more: an HTTP server
+ * library would not send a body length with a 204, 205 or 304.
+ */
+async function rawHeadServer(head: string) {
+  const sockets: Socket[] = [];
+  const closes: Promise<void>[] = [];
+  const raw = createRawServer((socket) => {
+    sockets.push(socket);
+    closes.push(new Promise((resolve) => socket.once('close', () => resolve())));
+    socket.once('data', () => socket.write(head));
+  });
+  await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(raw.address() as AddressInfo).port}`,
+    /** Whether the first connection closed within `ms`. */
+    firstClosedWithin: (ms: number) => Promise.race([closes[0].then(() => true), sleep(ms, false)]),
+    async close() {
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => raw.close(resolve));
+    },
+  };
+}
+
+describe('connections and answer size', () => {
+  test.each<[string, number, (api: ApiClient) => Promise<unknown>]>([
+    ['request, 204', 204, (api) => api.request('DELETE', '/v1/entries/e1')],
+    ['request, 205', 205, (api) => api.request('POST', '/v1/logout')],
+    ['request, 304', 304, (api) => api.request('GET', '/v1/me')],
+    ['chatImage, 204', 204, (api) => api.chatImage(3, 't', 'u')],
+  ])(
+    '%s whose head declares a body that never comes frees its connection',
+    async (_n, status, call) => {
+      const raw = await rawHeadServer(
+        `HTTP/1.1 ${status} X\r\ncontent-type: application/json\r\ncontent-length: 11\r\n\r\n`,
+      );
+      try {
+        await expect(call(new ApiClient(raw.url))).rejects.toBeInstanceOf(ApiException);
+        expect(await raw.firstClosedWithin(1000)).toBe(true);
+      } finally {
+        // Node's fetch may open a spare connection after an abort; it would idle out on its own.
+        await raw.close();
+      }
+    },
+  );
+
+  const PREFIX = '{"data":{"pad":"';
+  const SUFFIX = '"}}';
+  const exactly = (bytes: number) =>
+    PREFIX + 'a'.repeat(bytes - PREFIX.length - SUFFIX.length) + SUFFIX;
+
+  test('a JSON answer of exactly the bound is read', async () => {
+    handler = reply(200, exactly(MAX_JSON_ANSWER_BYTES));
+    const data = await client().request('GET', '/v1/chat');
+    expect((data.pad as string).length).toBe(MAX_JSON_ANSWER_BYTES - 19);
+  });
+
+  /** A valid JSON text that never ends, sent as fast as the client reads it. */
+  async function* endless(): AsyncGenerator<string> {
+    yield PREFIX;
+    const chunk = 'a'.repeat(64 * 1024);
+    for (;;) yield chunk;
+  }
+
+  test.each<[string, Handler]>([
+    ['one byte over the bound', reply(200, exactly(MAX_JSON_ANSWER_BYTES + 1))],
+    [
+      'an endless body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        pipeline(Readable.from(endless()), res).catch(() => {});
+      },
+    ],
+    [
+      // A few kilobytes on the wire that inflate without end.
+      'an endless gzip body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+        pipeline(Readable.from(endless()), createGzip(), res).catch(() => {});
+      },
+    ],
+  ])('%s fails as invalid_response and the client stops reading', async (_name, answer) => {
+    let released!: () => void;
+    const closed = new Promise<void>((resolve) => (released = resolve));
+    handler = (req, res) => {
+      res.once('close', released);
+      answer(req, res);
+    };
+    const failure = await apiFailureOf(client({ bodyTimeoutMs: 5000 }).request('GET', '/v1/chat'));
+    expect(failure).toEqual({ code: 'invalid_response', message: UNREADABLE });
+    await closed;
   });
 });
 

@@ -53,6 +53,12 @@ export function asInt(value: unknown): number | null {
 
 const DEFAULT_TIMEOUT_MS = 12000;
 const CHAT_IMAGE_MAX_BYTES = 2 * 1024 * 1024;
+/**
+ * The most of a JSON answer read, counted after any content decoding: a small gzip body can
+ * inflate to gigabytes. The largest real answer, a chat page of 50 messages of 2000 characters,
+ * stays under 1 MiB even when every character is escaped.
+ */
+export const MAX_JSON_ANSWER_BYTES = 8 * 1024 * 1024;
 
 const REQUEST_FAILURES = {
   timeout: ['timeout', '连接超时，请检查网络连接后重试。'],
@@ -151,8 +157,10 @@ export class ApiClient {
       headers,
       payload,
       REQUEST_FAILURES,
-      () => ({ maxBytes: Infinity }),
+      () => ({ maxBytes: MAX_JSON_ANSWER_BYTES }),
     );
+    // Never read to the end, so never known to be JSON.
+    if (answer.tooLarge) throw new ApiException('invalid_response', UNREADABLE);
     return unwrap(answer.status, answer.body ?? new Uint8Array(0));
   }
 
@@ -284,6 +292,9 @@ export class ApiClient {
       // Release the connection of an answer we stopped reading (or never read).
       if (reader) reader.cancel().catch(() => {});
       else if (response?.body && !response.body.locked) response.body.cancel().catch(() => {});
+      // A 204, 205 or 304 has no body stream to cancel, yet a head that declares a body keeps
+      // the connection waiting for it. Aborting a finished exchange changes nothing.
+      controller.abort();
     }
   }
 }

@@ -2,9 +2,12 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { existsSync } from 'node:fs';
 import { readFile, stat, truncate, writeFile } from 'node:fs/promises';
 
+import { IDBFactory } from 'fake-indexeddb';
+
 import {
   DeviceQueueKeys,
   EncryptedFileQueueStore,
+  EncryptedQueueStore,
   MAX_QUEUE_FILE_BYTES,
   MAX_RECORDS_JSON_CHARS,
   MemoryQueueStore,
@@ -14,6 +17,7 @@ import {
   type QueueStore,
 } from '@/data/queue_store';
 import { platformCrypto } from '@/platform/crypto';
+import { createBrowserQueueVault } from '@/platform/queue_vault';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { NodeQueueFiles } from '@/testing/node_files';
 
@@ -27,11 +31,13 @@ const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').diges
 
 let files: NodeQueueFiles;
 let secure: MemorySecureStore;
+let indexedDB: IDBFactory;
 let clock: number;
 
 beforeEach(async () => {
   files = await NodeQueueFiles.create('wendmoor-queue-test-');
   secure = new MemorySecureStore();
+  indexedDB = new IDBFactory();
   clock = START;
 });
 
@@ -53,6 +59,17 @@ function memoryStore(namespace = 'chat'): MemoryQueueStore {
   return new MemoryQueueStore({
     scope: queueScope(BASE_URL, namespace),
     retentionMs: namespaceSettings(namespace).retentionMs,
+    crypto: platformCrypto,
+    now: () => clock,
+  });
+}
+
+/** The browser store; every instance over the same factory sees the same database. */
+function browserStore(namespace = 'chat'): EncryptedQueueStore<string> {
+  return new EncryptedQueueStore({
+    scope: queueScope(BASE_URL, namespace),
+    retentionMs: namespaceSettings(namespace).retentionMs,
+    vault: createBrowserQueueVault({ indexedDB }),
     crypto: platformCrypto,
     now: () => clock,
   });
@@ -121,6 +138,7 @@ const texts = (count: number): QueueRecord[] =>
 describe.each([
   ['EncryptedFileQueueStore', fileStore],
   ['MemoryQueueStore', memoryStore],
+  ['the browser store in IndexedDB', browserStore],
 ])('%s contract', (_name, make: (namespace?: string) => QueueStore) => {
   test('returns the records in the order written; an empty write removes them', async () => {
     const store = make();

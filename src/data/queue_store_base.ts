@@ -11,12 +11,14 @@ import {
 import { SealedDataError, type AesKey, type CryptoPort } from '@/platform/crypto_common';
 import { base64Decode, base64Encode, utf8Encode } from '@/platform/encoding';
 import type { QueueFiles } from '@/platform/files';
+import type { QueueVault } from '@/platform/queue_vault';
 import type { SecureAccessibility, SecureKeyValueStore } from '@/platform/secure_store';
 
 /**
  * Persistence for items accepted but not yet delivered (chat outbox, location points): per owner
- * and namespace one encrypted file holding the owner's whole list, and one random key for it in
- * the secure store. Unusable data never reaches a caller: it is deleted and reads as empty.
+ * and namespace one sealed queue holding the owner's whole list, and one random key for it. On
+ * phones that is a file with its key in the keystore, in browsers an IndexedDB entry beside a
+ * non-extractable key. Unusable data never reaches a caller: it is deleted and reads as empty.
  */
 
 export const QUEUE_DIRECTORY = 'private-outbox-v1';
@@ -117,43 +119,41 @@ function sessionTagText(sessionTag: string | null | undefined): string {
   return sessionTag ?? '';
 }
 
-export interface Slot {
-  digest: string;
-  directory: string;
-  file: string;
-  temp: string;
-  keyName: string;
+/** An owner's slot as the store sees it: the vault's place and the associated data. */
+interface Located<S> {
+  slot: S;
   /** The associated data of the encryption: scope, U+0000, owner. */
   associatedData: Uint8Array<ArrayBuffer>;
 }
 
-export interface EncryptedFileQueueStoreOptions {
+export interface EncryptedQueueStoreOptions<S> {
   /** Server base URL, "|", namespace. */
   scope: string;
-  keys: DeviceQueueKeys;
   retentionMs: number;
-  files: QueueFiles;
+  vault: QueueVault<S>;
   crypto: CryptoPort;
   /** Epoch milliseconds; tests move it. */
   now?: () => number;
 }
 
-/** The phone store: AES-256-GCM files written to a temporary name and renamed into place. */
-export class EncryptedFileQueueStore implements QueueStore {
+/**
+ * The encrypted store: per owner one AES-256-GCM sealed queue document under its own key, bound
+ * to scope and owner by the associated data. Where the bytes and keys live is the vault's
+ * business; the rules here are the same on every platform.
+ */
+export class EncryptedQueueStore<S> implements QueueStore {
   readonly scope: string;
   readonly retentionMs: number;
-  private readonly keys: DeviceQueueKeys;
-  private readonly files: QueueFiles;
+  private readonly vault: QueueVault<S>;
   private readonly crypto: CryptoPort;
   private readonly now: () => number;
   private readonly queue = new SerialQueue();
   private readonly marker: string;
 
-  constructor(options: EncryptedFileQueueStoreOptions) {
+  constructor(options: EncryptedQueueStoreOptions<S>) {
     this.scope = options.scope;
     this.retentionMs = options.retentionMs;
-    this.keys = options.keys;
-    this.files = options.files;
+    this.vault = options.vault;
     this.crypto = options.crypto;
     this.now = options.now ?? Date.now;
     this.marker = longStringMarker(this.crypto);
@@ -168,45 +168,39 @@ export class EncryptedFileQueueStore implements QueueStore {
     const count = records.length;
     return this.queue.run(async () => {
       checkOwner(owner);
-      const slot = await this.slot(owner);
+      const { slot, associatedData } = await this.locate(owner);
       if (count === 0) {
-        await this.remove(slot);
+        await this.vault.remove(slot);
         return;
       }
       const recordPieces = recordsPiecesOf(snapshot, count);
-      const key = await this.writeKey(slot);
+      const key = await this.vault.keyForWrite(slot);
       const tagHash = await this.crypto.sha256Hex(sessionTagText(sessionTag));
       const plaintext = encodeDocument(owner, tagHash, this.now() + this.retentionMs, recordPieces);
-      const sealed = await this.crypto.seal(key, plaintext, slot.associatedData);
-      await this.files.writeBytes(slot.temp, sealed);
-      await this.files.moveOver(slot.temp, slot.file);
+      await this.vault.writeSealed(slot, await this.crypto.seal(key, plaintext, associatedData));
     });
   }
 
   read(owner: string, sessionTag: string | null | undefined): Promise<QueueRecord[]> {
     return this.queue.run(async () => {
       checkOwner(owner);
-      const slot = await this.slot(owner);
-      if (!(await this.files.exists(slot.file))) return [];
-      const keyText = await this.keys.read(slot.keyName);
-      if (keyText === null || (await this.files.size(slot.file)) > MAX_QUEUE_FILE_BYTES) {
-        await this.remove(slot);
-        return [];
-      }
-      let records: QueueRecord[] | null;
-      try {
-        const key = await this.importKey(keyText);
-        const sealed = await this.files.readBytes(slot.file);
-        if (sealed.length < MIN_QUEUE_FILE_BYTES) throw new CorruptQueueError();
-        const plaintext = await this.openSealed(key, sealed, slot.associatedData);
-        const tagHash = await this.crypto.sha256Hex(sessionTagText(sessionTag));
-        records = decodeDocument(plaintext, owner, tagHash, this.now());
-      } catch (error) {
-        if (!(error instanceof CorruptQueueError)) throw error;
-        records = null;
+      const { slot, associatedData } = await this.locate(owner);
+      if (!(await this.vault.hasSealed(slot))) return [];
+      const key = await this.vault.readKey(slot);
+      const sealed = key === null ? null : await this.vault.readSealed(slot, MAX_QUEUE_FILE_BYTES);
+      let records: QueueRecord[] | null = null;
+      if (key !== null && sealed !== null) {
+        try {
+          if (sealed.length < MIN_QUEUE_FILE_BYTES) throw new CorruptQueueError();
+          const plaintext = await this.openSealed(key, sealed, associatedData);
+          const tagHash = await this.crypto.sha256Hex(sessionTagText(sessionTag));
+          records = decodeDocument(plaintext, owner, tagHash, this.now());
+        } catch (error) {
+          if (!(error instanceof CorruptQueueError)) throw error;
+        }
       }
       if (records === null) {
-        await this.remove(slot);
+        await this.vault.remove(slot);
         return [];
       }
       return records;
@@ -216,57 +210,14 @@ export class EncryptedFileQueueStore implements QueueStore {
   clear(owner: string): Promise<void> {
     return this.queue.run(async () => {
       checkOwner(owner);
-      await this.remove(await this.slot(owner));
+      await this.vault.remove((await this.locate(owner)).slot);
     });
   }
 
-  /** File and key names of an owner; creates the directory, as every operation needs it. */
-  async slot(owner: string): Promise<Slot> {
+  private async locate(owner: string): Promise<Located<S>> {
     const bound = `${this.scope}\u0000${owner}`;
-    const digest = await this.crypto.sha256Hex(bound);
-    const directory = `${this.files.supportDirectory}/${QUEUE_DIRECTORY}`;
-    await this.files.ensureDirectory(directory);
-    const file = `${directory}/${digest}${QUEUE_FILE_SUFFIX}`;
-    return {
-      digest,
-      directory,
-      file,
-      temp: file + QUEUE_TEMP_SUFFIX,
-      keyName: QUEUE_KEY_PREFIX + digest,
-      associatedData: utf8Encode(bound),
-    };
-  }
-
-  private async remove(slot: Slot): Promise<void> {
-    await this.keys.delete(slot.keyName);
-    await this.files.deleteIfExists(slot.file);
-    await this.files.deleteIfExists(slot.temp);
-  }
-
-  /** The stored key, or a new one. A stored value that is no key cannot open anything: replace it. */
-  private async writeKey(slot: Slot): Promise<AesKey> {
-    const stored = await this.keys.read(slot.keyName);
-    if (stored !== null) {
-      try {
-        return await this.importKey(stored);
-      } catch (error) {
-        if (!(error instanceof CorruptQueueError)) throw error;
-      }
-    }
-    const raw = this.crypto.generateAesKeyBytes();
-    await this.keys.write(slot.keyName, base64Encode(raw));
-    return this.crypto.importAesKey(raw);
-  }
-
-  private async importKey(text: string): Promise<AesKey> {
-    let raw: Uint8Array;
-    try {
-      raw = base64Decode(text);
-    } catch {
-      throw new CorruptQueueError();
-    }
-    if (raw.length !== 32) throw new CorruptQueueError();
-    return this.crypto.importAesKey(raw);
+    const slot = await this.vault.slot(await this.crypto.sha256Hex(bound));
+    return { slot, associatedData: utf8Encode(bound) };
   }
 
   private async openSealed(
@@ -283,6 +234,89 @@ export class EncryptedFileQueueStore implements QueueStore {
   }
 }
 
+export interface FileSlot {
+  file: string;
+  temp: string;
+  keyName: string;
+}
+
+/** Phones: one file per slot in the private support directory, its key in the keystore. */
+export class FileQueueVault implements QueueVault<FileSlot> {
+  constructor(
+    private readonly keys: DeviceQueueKeys,
+    private readonly files: QueueFiles,
+    private readonly crypto: CryptoPort,
+  ) {}
+
+  /** Creates the directory, as every operation needs it. */
+  async slot(digest: string): Promise<FileSlot> {
+    const directory = `${this.files.supportDirectory}/${QUEUE_DIRECTORY}`;
+    await this.files.ensureDirectory(directory);
+    const file = `${directory}/${digest}${QUEUE_FILE_SUFFIX}`;
+    return { file, temp: file + QUEUE_TEMP_SUFFIX, keyName: QUEUE_KEY_PREFIX + digest };
+  }
+
+  hasSealed(slot: FileSlot): Promise<boolean> {
+    return this.files.exists(slot.file);
+  }
+
+  async readSealed(slot: FileSlot, maxBytes: number): Promise<Uint8Array | null> {
+    if ((await this.files.size(slot.file)) > maxBytes) return null;
+    return this.files.readBytes(slot.file);
+  }
+
+  /** Written beside the queue, then renamed over it. */
+  async writeSealed(slot: FileSlot, sealed: Uint8Array): Promise<void> {
+    await this.files.writeBytes(slot.temp, sealed);
+    await this.files.moveOver(slot.temp, slot.file);
+  }
+
+  async readKey(slot: FileSlot): Promise<AesKey | null> {
+    const text = await this.keys.read(slot.keyName);
+    if (text === null) return null;
+    let raw: Uint8Array;
+    try {
+      raw = base64Decode(text);
+    } catch {
+      return null;
+    }
+    return raw.length === 32 ? this.crypto.importAesKey(raw) : null;
+  }
+
+  /** A stored value that is no key cannot open anything: replace it. */
+  async keyForWrite(slot: FileSlot): Promise<AesKey> {
+    const stored = await this.readKey(slot);
+    if (stored !== null) return stored;
+    const raw = this.crypto.generateAesKeyBytes();
+    await this.keys.write(slot.keyName, base64Encode(raw));
+    return this.crypto.importAesKey(raw);
+  }
+
+  async remove(slot: FileSlot): Promise<void> {
+    await this.keys.delete(slot.keyName);
+    await this.files.deleteIfExists(slot.file);
+    await this.files.deleteIfExists(slot.temp);
+  }
+}
+
+export interface EncryptedFileQueueStoreOptions {
+  /** Server base URL, "|", namespace. */
+  scope: string;
+  keys: DeviceQueueKeys;
+  retentionMs: number;
+  files: QueueFiles;
+  crypto: CryptoPort;
+  /** Epoch milliseconds; tests move it. */
+  now?: () => number;
+}
+
+/** The phone store: AES-256-GCM files written to a temporary name and renamed into place. */
+export class EncryptedFileQueueStore extends EncryptedQueueStore<FileSlot> {
+  constructor({ keys, files, ...options }: EncryptedFileQueueStoreOptions) {
+    super({ ...options, vault: new FileQueueVault(keys, files, options.crypto) });
+  }
+}
+
 export interface MemoryQueueStoreOptions {
   scope: string;
   retentionMs: number;
@@ -291,9 +325,9 @@ export interface MemoryQueueStoreOptions {
 }
 
 /**
- * The browser store: the same documents, limits, errors and order, kept in this page's memory
- * only, so a closed or reloaded page forgets its queues. Nothing is encrypted: a key would sit
- * in the same memory.
+ * The same documents, limits, errors and order, kept in memory only and unencrypted (a key would
+ * sit in the same memory): for controller tests and Node tools, where a queue need not outlive
+ * the process.
  */
 export class MemoryQueueStore implements QueueStore {
   readonly scope: string;

@@ -2,7 +2,7 @@
  * The file port the queue stores need: a handful of whole-file operations on paths inside the
  * app's private support directory. Phones resolve files.native.ts (expo-file-system); Node
  * tests build NodeQueueFiles from src/testing over a real temporary folder. Browsers have no
- * private files, so they keep queues in memory instead.
+ * private files; their queues live in IndexedDB (queue_vault.ts).
  *
  * Paths are plain strings joined with "/"; on phones they are file:// URIs.
  */

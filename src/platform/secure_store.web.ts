@@ -1,5 +1,13 @@
 import { aesKeyFromCryptoKey, platformCrypto, type AesKey } from './crypto';
 import { utf8Decode, utf8Encode } from './encoding';
+import {
+  generateSealingKey,
+  isAesGcmKey,
+  keepFirstKey,
+  LazyDatabase,
+  requestResult,
+  transactionDone,
+} from './indexed_db';
 import type { SecureKeyValueStore, SecureWriteOptions } from './secure_store';
 
 export type { SecureAccessibility, SecureKeyValueStore, SecureWriteOptions } from './secure_store';
@@ -29,45 +37,20 @@ export interface WebSecureStoreOptions {
   databaseName?: string;
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function transactionDone(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
-}
-
-function isCryptoKey(value: unknown): value is CryptoKey {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    (value as CryptoKey).type === 'secret' &&
-    typeof (value as CryptoKey).algorithm === 'object'
-  );
-}
-
 class WebSecureStore implements SecureKeyValueStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly db: LazyDatabase;
   private key: Promise<AesKey> | null = null;
   // Operations run one at a time in call order, so a later write is never overtaken by an
   // earlier one whose sealing took longer.
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(
-    private readonly factory: IDBFactory | undefined,
-    private readonly name: string,
-  ) {}
+  constructor(factory: IDBFactory | undefined, name: string) {
+    this.db = new LazyDatabase(factory, name, DB_VERSION, [KEY_STORE, VALUE_STORE]);
+  }
 
   read(key: string): Promise<string | null> {
     return this.enqueue(async () => {
-      const db = await this.database();
+      const db = await this.db.get();
       const stored: unknown = await requestResult(
         db.transaction(VALUE_STORE, 'readonly').objectStore(VALUE_STORE).get(key),
       );
@@ -91,7 +74,7 @@ class WebSecureStore implements SecureKeyValueStore {
         utf8Encode(value),
         utf8Encode(key),
       );
-      const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
+      const tx = (await this.db.get()).transaction(VALUE_STORE, 'readwrite');
       tx.objectStore(VALUE_STORE).put(sealed, key);
       await transactionDone(tx);
     });
@@ -99,7 +82,7 @@ class WebSecureStore implements SecureKeyValueStore {
 
   delete(key: string): Promise<void> {
     return this.enqueue(async () => {
-      const tx = (await this.database()).transaction(VALUE_STORE, 'readwrite');
+      const tx = (await this.db.get()).transaction(VALUE_STORE, 'readwrite');
       tx.objectStore(VALUE_STORE).delete(key);
       await transactionDone(tx);
     });
@@ -111,31 +94,6 @@ class WebSecureStore implements SecureKeyValueStore {
     return result;
   }
 
-  private database(): Promise<IDBDatabase> {
-    this.db ??= this.openDatabase().catch((error: unknown) => {
-      this.db = null;
-      throw error;
-    });
-    return this.db;
-  }
-
-  private async openDatabase(): Promise<IDBDatabase> {
-    const factory = this.factory ?? globalThis.indexedDB;
-    if (!factory) throw new Error('IndexedDB is not available');
-    const request = factory.open(this.name, DB_VERSION);
-    request.onupgradeneeded = () => {
-      request.result.createObjectStore(KEY_STORE);
-      request.result.createObjectStore(VALUE_STORE);
-    };
-    const db = await requestResult(request);
-    // Step aside when another tab upgrades the database; the next operation opens it again.
-    db.onversionchange = () => {
-      db.close();
-      this.db = null;
-    };
-    return db;
-  }
-
   private masterKey(): Promise<AesKey> {
     this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
       this.key = null;
@@ -145,29 +103,14 @@ class WebSecureStore implements SecureKeyValueStore {
   }
 
   private async loadOrCreateKey(): Promise<AesKey> {
-    const db = await this.database();
+    const db = await this.db.get();
     const existing: unknown = await requestResult(
       db.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(MASTER_KEY_ID),
     );
-    if (isCryptoKey(existing)) return aesKeyFromCryptoKey(existing);
-
-    const candidate = await globalThis.crypto.subtle.generateKey(
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['encrypt', 'decrypt'],
+    if (isAesGcmKey(existing)) return aesKeyFromCryptoKey(existing);
+    return aesKeyFromCryptoKey(
+      await keepFirstKey(db, KEY_STORE, MASTER_KEY_ID, await generateSealingKey()),
     );
-    // Look again and store in one read-write transaction: such transactions on one store run
-    // one after another, across instances and tabs too, so the first key stored is the only one.
-    const tx = db.transaction(KEY_STORE, 'readwrite');
-    const keys = tx.objectStore(KEY_STORE);
-    let chosen: CryptoKey = candidate;
-    const lookup = keys.get(MASTER_KEY_ID);
-    lookup.onsuccess = () => {
-      if (isCryptoKey(lookup.result)) chosen = lookup.result;
-      else keys.add(candidate, MASTER_KEY_ID);
-    };
-    await transactionDone(tx);
-    return aesKeyFromCryptoKey(chosen);
   }
 }
 

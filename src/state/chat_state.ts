@@ -69,6 +69,8 @@ export abstract class ChatState extends ChangeNotifier {
   protected _accountId: string | null;
   protected _sessionToken: string | null;
   protected _relationId: string | null;
+  /** Whether `_relationId` came from a loaded account state of this login session. */
+  protected _relationLoaded: boolean;
   protected _snapshotRelationId: string | null;
   protected _generation = 0;
   protected _epoch = 0;
@@ -104,6 +106,7 @@ export abstract class ChatState extends ChangeNotifier {
     this._accountId = session?.userId ?? null;
     this._sessionToken = session?.token ?? null;
     this._relationId = this.app.relationId;
+    this._relationLoaded = this.app.loaded;
     this._snapshotRelationId = this._relationId;
     this.app.addListener(this._onApp);
   }
@@ -319,8 +322,12 @@ export abstract class ChatState extends ChangeNotifier {
     if (userId === this._accountId && token === this._sessionToken) {
       if (!this.app.loaded) return;
       const relationId = this.app.relationId;
+      const learned = !this._relationLoaded;
+      this._relationLoaded = true;
       if (relationId === this._relationId) return;
-      this._outbox.clearStored(this._accountId);
+      // The first load after a sign-in or a restart only tells the relationship: the stored
+      // outbox stays for the restore, which keeps just the items written for it.
+      if (!learned) this._outbox.clearStored(this._accountId);
       this._relationId = relationId;
       this._reset();
       return;
@@ -329,6 +336,7 @@ export abstract class ChatState extends ChangeNotifier {
     this._accountId = userId;
     this._sessionToken = token;
     this._relationId = this.app.relationId;
+    this._relationLoaded = this.app.loaded;
     this._reset();
   }
 
