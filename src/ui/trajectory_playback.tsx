@@ -1,7 +1,7 @@
 import Slider from '@react-native-community/slider';
 import { useContext, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import { Button, IconButton, Menu, Text } from 'react-native-paper';
 
 import type { JsonObject } from '@/data/api_client';
 import { platformLifecycle } from '@/platform/lifecycle';
@@ -9,6 +9,7 @@ import { platformLifecycle } from '@/platform/lifecycle';
 import { formatTime } from './format_time';
 import { locationSegments } from './location_segments';
 import { ServicesContext } from './services';
+import { Tooltip } from './tooltip';
 import { palette } from './theme';
 import { PLAYBACK_SPEEDS, TrajectoryPlayer } from './trajectory_player';
 import { useListenable } from './use_listenable';
