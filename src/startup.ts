@@ -35,9 +35,10 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   await imageSource.discardInterruptedSelection();
   const baseUrl = deps.baseUrl();
   const api = new ApiClient(baseUrl);
-  const sessionStore = new SecureSessionStore(baseUrl, deps.secureStore());
+  const secureStore = deps.secureStore();
+  const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
-  registerNativeChannels();
+  registerNativeChannels({ secureStore });
   return {
     app,
     imageSource,
