@@ -121,8 +121,11 @@ export const NATIVE_FIX = {
  * "wendmoor/amap" as a scripted native side with what every location test needs answered:
  * one fix per capture, consent remembered, background start and stop.
  */
-export function scriptedAmap(fix: () => object = () => ({ ...NATIVE_FIX })): ScriptedChannel {
-  return new ScriptedChannel('wendmoor/amap')
+export function scriptedAmap(
+  fix: () => object = () => ({ ...NATIVE_FIX }),
+  name = 'wendmoor/amap',
+): ScriptedChannel {
+  return new ScriptedChannel(name)
     .on('capture', { answer: fix })
     .on('cancel', { value: null })
     .on('stop', { value: null })
