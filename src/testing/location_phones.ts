@@ -1,3 +1,12 @@
+import {
+  createServer as createHttpServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { AMapService } from '@/data/amap_service';
 import type { JsonObject } from '@/data/api_client';
 import { DeviceLocationSource } from '@/data/location_source';
@@ -104,5 +113,41 @@ export function storedItem(fields: JsonObject): JsonObject {
     provider: 'system',
     share: false,
     ...fields,
+  };
+}
+
+/**
+ * A loopback proxy in front of a server that can go offline: while it is, every connection is
+ * cut before an answer, as a phone without network sees it.
+ */
+export async function switchableProxy(target: string) {
+  const state = { offline: false };
+  const proxy: Server = createHttpServer((req: IncomingMessage, res: ServerResponse) => {
+    if (state.offline) {
+      req.socket.destroy();
+      return;
+    }
+    const upstream = httpRequest(`${target}${req.url}`, {
+      method: req.method,
+      headers: req.headers,
+    });
+    upstream.on('response', (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+    setOffline(offline: boolean) {
+      state.offline = offline;
+      if (offline) proxy.closeAllConnections();
+    },
+    async close() {
+      proxy.closeAllConnections();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    },
   };
 }
