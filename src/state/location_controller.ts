@@ -338,7 +338,11 @@ export class LocationController extends ChangeNotifier {
     if (!active) this.stopRecording();
   }
 
-  setSharing(enabled: boolean, relationId: string | null, revision: string | null) {
+  setSharing(
+    enabled: boolean,
+    relationId: string | null,
+    revision: string | null,
+  ): Promise<boolean> {
     this.stopRecording({ notify: false });
     // Points stamped for the old grant must not go out under the new one.
     this._pending = this._pending.filter((item) => item.share !== true);
