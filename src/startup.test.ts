@@ -33,8 +33,17 @@ describe('start-up', () => {
     const features = services.startFeatures();
     expect(features.chat.app).toBe(controller);
     expect(features.chat.store).not.toBeNull();
+    expect(features.backgroundLocation.app).toBe(controller);
+    // Node is no phone: the background card stays away.
+    expect(features.backgroundLocation.supported).toBe(false);
     features.dispose();
-    expect(features.chat.disposed).toBe(true);
+    expect([features.chat.disposed, features.backgroundLocation.disposed]).toEqual([true, true]);
+
+    // Each location screen gets a controller of its own for this application controller.
+    const screens = [services.createLocationController(), services.createLocationController()];
+    expect(screens[0]).not.toBe(screens[1]);
+    expect(screens.map((screen) => screen.app)).toEqual([controller, controller]);
+    screens.forEach((screen) => screen.dispose());
     controller.dispose();
   });
 

@@ -1,5 +1,7 @@
+import { AMapService } from '@/data/amap_service';
 import { ApiClient } from '@/data/api_client';
 import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_source';
+import { DeviceLocationSource } from '@/data/location_source';
 import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
@@ -9,7 +11,9 @@ import { platformLifecycle } from '@/platform/lifecycle';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformUrls } from '@/platform/url_launcher';
 import { AppController } from '@/state/app_controller';
+import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
+import { LocationController } from '@/state/location_controller';
 import type { AppServices, FeatureControllers } from '@/ui/services';
 
 export interface StartupDeps {
@@ -18,10 +22,40 @@ export interface StartupDeps {
   imageSource?: ChatImagePicker & { discardInterruptedSelection(): Promise<void> };
 }
 
-/** The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue. */
-export function startFeatureControllers(app: AppController): FeatureControllers {
+/**
+ * The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue;
+ * background location, its samples in the long-lived "location" queue.
+ */
+export function startFeatureControllers(
+  app: AppController,
+  amap: AMapService = new AMapService(),
+): FeatureControllers {
   const chat = new ChatController({ app, queue: createQueueStore(app.api.baseUrl, 'chat') });
-  return { chat, dispose: () => chat.dispose() };
+  const backgroundLocation = new BackgroundLocationController({
+    app,
+    queue: createQueueStore(app.api.baseUrl, 'location'),
+    service: amap,
+  });
+  return {
+    chat,
+    backgroundLocation,
+    dispose: () => {
+      chat.dispose();
+      backgroundLocation.dispose();
+    },
+  };
+}
+
+/** The location screen's controller: a new device source, the "location-foreground" queue. */
+export function createLocationController(
+  app: AppController,
+  amap: AMapService,
+): LocationController {
+  return new LocationController({
+    app,
+    source: new DeviceLocationSource({ service: amap }),
+    queue: createQueueStore(app.api.baseUrl, 'location-foreground'),
+  });
 }
 
 /**
@@ -35,15 +69,19 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   await imageSource.discardInterruptedSelection();
   const baseUrl = deps.baseUrl();
   const api = new ApiClient(baseUrl);
-  const sessionStore = new SecureSessionStore(baseUrl, deps.secureStore());
+  const secureStore = deps.secureStore();
+  const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
-  registerNativeChannels();
+  registerNativeChannels({ secureStore });
+  const amap = new AMapService();
   return {
     app,
     imageSource,
     clipboard: platformClipboard,
     urls: platformUrls,
     lifecycle: platformLifecycle,
-    startFeatures: () => startFeatureControllers(app),
+    amap,
+    createLocationController: () => createLocationController(app, amap),
+    startFeatures: () => startFeatureControllers(app, amap),
   };
 }

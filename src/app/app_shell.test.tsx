@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { JsonObject } from '@/data/api_client';
 import type { AppController } from '@/state/app_controller';
+import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { testController } from '@/testing/render_screen';
@@ -55,8 +56,16 @@ async function mount(controller: AppController) {
         services={testServices(controller, {
           startFeatures: () => {
             const made = new ChatController({ app: controller });
+            const backgroundLocation = new BackgroundLocationController({ app: controller });
             chat = made;
-            return { chat: made, dispose: () => made.dispose() };
+            return {
+              chat: made,
+              backgroundLocation,
+              dispose: () => {
+                made.dispose();
+                backgroundLocation.dispose();
+              },
+            };
           },
         })}
       />

@@ -44,7 +44,10 @@ export function AppShell({ services }: { services: AppServices }) {
   // Created once for the shell's lifetime; the controllers themselves follow account changes.
   const [features] = useState(() => services.startFeatures());
   const [policy] = useState(
-    () => new ShellLifecycle(controller, features.chat, services.lifecycle),
+    () =>
+      new ShellLifecycle(controller, features.chat, services.lifecycle, [
+        features.backgroundLocation,
+      ]),
   );
   const [state, setState] = useState<ShellState>({
     tab: 0,

@@ -22,6 +22,9 @@ let app: AppController;
 let lifecycle: ScriptedLifecycle;
 let policy: ShellLifecycle;
 const chat = { active: false, setActive: (active: boolean) => (chat.active = active) };
+/** A lifecycle follower (background location): what it was told, and whether chat still ran. */
+const told: [boolean, boolean][] = [];
+const follower = { lifecycle: (foreground: boolean) => told.push([foreground, chat.active]) };
 
 async function started(signedIn: boolean) {
   fake = await FakeServer.start();
@@ -34,8 +37,9 @@ async function started(signedIn: boolean) {
   if (signedIn) secure.entries.set(sessionStore.key, 'tok-1');
   app = new AppController({ api: new ApiClient(fake.baseUrl), sessionStore });
   lifecycle = new ScriptedLifecycle();
-  policy = new ShellLifecycle(app, chat, lifecycle);
+  policy = new ShellLifecycle(app, chat, lifecycle, [follower]);
   chat.active = false;
+  told.length = 0;
   policy.start();
   await waitFor(() => app.restored);
 }
@@ -94,4 +98,18 @@ test('back in the foreground the chat resumes, polling restarts and a signed-in 
   expect(chat.active).toBe(true);
   expect(app.pairingSyncEpoch).toBe(epoch + 1);
   await waitFor(() => fake.seen('GET', '/v1/me').length === mes + 1);
+});
+
+test('every lifecycle change reaches the followers first, before the chat and the pairing poll', async () => {
+  await started(true);
+  policy.showMessages(true);
+  const epoch = app.pairingSyncEpoch;
+  lifecycle.listener?.(false);
+  lifecycle.listener?.(true);
+  // Told while the chat still had its old state: the followers come first.
+  expect(told).toEqual([
+    [false, true],
+    [true, false],
+  ]);
+  expect(app.pairingSyncEpoch).toBe(epoch + 2);
 });

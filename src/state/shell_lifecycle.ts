@@ -1,6 +1,11 @@
 import type { Lifecycle } from '@/platform/lifecycle';
 import type { AppController } from '@/state/app_controller';
 
+/** A controller that follows the app's foreground (resumed) and background changes. */
+export interface LifecycleFollower {
+  lifecycle(foreground: boolean): void;
+}
+
 /**
  * The shell's rules without React: what starts and stops with the shell, what the app's
  * lifecycle changes, and when the chat is active — exactly while the messages tab shows, the
@@ -17,6 +22,8 @@ export class ShellLifecycle {
     private readonly app: AppController,
     private readonly chat: { setActive(active: boolean): void },
     private readonly lifecycle: Lifecycle,
+    /** Told of every lifecycle change first, in this order (background location, …). */
+    private readonly followers: readonly LifecycleFollower[] = [],
   ) {}
 
   /** Re-evaluates chat activity; runs on every application controller notification too. */
@@ -61,6 +68,7 @@ export class ShellLifecycle {
 
   private lifecycleChanged(foreground: boolean): void {
     this.foreground = foreground;
+    for (const follower of this.followers) follower.lifecycle(foreground);
     this.app.setPairingSyncActive(foreground);
     this.sync();
     if (foreground && this.app.session) void this.app.refresh();

@@ -1,15 +1,19 @@
 import { createContext, useContext } from 'react';
 
+import type { AMapService } from '@/data/amap_service';
 import type { ChatImagePicker } from '@/data/chat_image_source';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Lifecycle } from '@/platform/lifecycle';
 import type { UrlLauncher } from '@/platform/url_launcher';
 import type { AppController } from '@/state/app_controller';
+import type { BackgroundLocationController } from '@/state/background_location_controller';
 import type { ChatController } from '@/state/chat_controller';
+import type { LocationController } from '@/state/location_controller';
 
 /** The controllers that live as long as the shell: made when it starts, disposed when it ends. */
 export interface FeatureControllers {
   readonly chat: ChatController;
+  readonly backgroundLocation: BackgroundLocationController;
   dispose(): void;
 }
 
@@ -20,6 +24,13 @@ export interface AppServices {
   readonly clipboard: Clipboard;
   readonly urls: UrlLauncher;
   readonly lifecycle: Lifecycle;
+  /** The map and location channel's calls: the map-provider consent, "stop". */
+  readonly amap: AMapService;
+  /**
+   * The location screen's own controller: a new device source and the "location-foreground"
+   * queue; the screen disposes it.
+   */
+  createLocationController(): LocationController;
   /** Builds the shell's feature controllers; the shell calls it once and disposes them. */
   startFeatures(): FeatureControllers;
 }

@@ -1,0 +1,15 @@
+import {
+  getForegroundPermissionsAsync,
+  hasServicesEnabledAsync,
+  requestForegroundPermissionsAsync,
+} from 'expo-location';
+
+import { permissionOfExpo, type LocationPermission } from './location_permission';
+
+export type { LocationPermission, LocationPermissionState } from './location_permission';
+
+export const platformLocationPermission: LocationPermission = {
+  servicesEnabled: () => hasServicesEnabledAsync(),
+  check: async () => permissionOfExpo(await getForegroundPermissionsAsync()),
+  request: async () => permissionOfExpo(await requestForegroundPermissionsAsync()),
+};
