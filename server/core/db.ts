@@ -246,7 +246,7 @@ const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL,
     UNIQUE (provider, token)
   );
-  CREATE INDEX push_devices_by_user ON push_devices(user_id);
+  CREATE INDEX push_devices_by_user ON push_devices(user_id, updated_at);
   `,
 ];
 

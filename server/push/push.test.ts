@@ -531,14 +531,6 @@ describe('push notifications', () => {
     [string, (fake: FakePushService) => Partial<NonNullable<ServerOptions['push']>>, string]
   >([
     [
-      'a push service that never answers',
-      (fake) => {
-        fake.answers.set('bobby-phone', 'hang');
-        return { ...bothServices(fake), timeoutMs: 1500 };
-      },
-      'fcm: timed out',
-    ],
-    [
       'a token endpoint that refuses',
       (fake) => {
         fake.answers.set('token', { status: 400, body: { error: 'invalid_grant' } });
@@ -554,17 +546,48 @@ describe('push notifications', () => {
       }),
       'fcm token: no answer (ECONNREFUSED)',
     ],
-  ])('%s neither delays nor fails the chat', async (_label, configure, failure) => {
+  ])('%s fails no chat and keeps the device', async (_label, configure, failure) => {
     await start(configure);
     await server.expectOk(register(bobby, 'fcm', 'bobby-phone'));
     await sendText(alice);
-    // The message is stored and answered while the delivery is still on its way or failing.
     expect((await server.expectOk(server.as(bobby, 'GET', '/v1/chat'))).data.messages).toHaveLength(
       1,
     );
     await delivered();
     expect(failures).toEqual([failure]);
     expect(devices()).toHaveLength(1);
+  });
+
+  test('a push service that never answers does not hold up the chat, and is cut off', async () => {
+    await start((fake) => ({ ...bothServices(fake), timeoutMs: 2500 }));
+    service.answers.set('bobby-phone', 'hang');
+    await server.expectOk(register(bobby, 'fcm', 'bobby-phone'));
+    await sendText(alice);
+    // Answered while the delivery still waits.
+    expect(failures).toEqual([]);
+    await delivered();
+    expect(service.fcmSends).toHaveLength(1);
+    expect(failures).toEqual(['fcm: timed out']);
+  });
+
+  test('sessions that ran out hear nothing, and a message reaches only the newest sessions', async () => {
+    await start(bothServices);
+    await server.expectOk(register(bobby, 'fcm', 'old-phone'));
+    server.advance(60 * DAY);
+    const sessions: Account[] = [];
+    for (let i = 0; i < 12; i++) {
+      sessions.push(await signIn(bobby));
+      server.advance(60_000);
+      await server.expectOk(register(sessions[i], 'fcm', `device-${i}`));
+    }
+    // Bobby's first session, and with it "old-phone", runs out; alice signs in anew.
+    server.advance(31 * DAY);
+    alice = await signIn(alice);
+    await sendText(alice);
+    await delivered();
+    expect(service.fcmSends.map((request) => fcmBody(request).message.token).sort()).toEqual(
+      [2, 3, 4, 5, 6, 7, 8, 9, 10, 11].map((i) => `device-${i}`).sort(),
+    );
   });
 
   test('without a configured service nothing is sent and nothing fails', async () => {
@@ -580,11 +603,7 @@ describe('push notifications', () => {
   });
 
   test('only the configured service sends', async () => {
-    await start((fake) => ({
-      webPush: vapid,
-      fcm: undefined,
-      ...{ webPushOrigins: [fake.origin] },
-    }));
+    await start(() => ({ webPush: vapid }));
     const tablet = await signIn(bobby);
     await server.expectOk(register(bobby, 'fcm', 'bobby-phone'));
     await server.expectOk(

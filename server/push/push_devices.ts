@@ -46,12 +46,16 @@ export function forgetGoneToken(db: Db, device: PushDevice): void {
   );
 }
 
+/** Sign-ins are cheap, so one message reaches at most this many of them, the newest first. */
+export const MAX_NOTIFIED_DEVICES = 10;
+
 /** The user's devices with push on, on sessions that still live. */
 export function liveDevicesOf(db: Db, userId: string, now: number): PushDevice[] {
   return db
     .prepare(
       `SELECT d.provider, d.token FROM push_devices d JOIN sessions s ON s.id = d.session_id
-       WHERE d.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+       WHERE d.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?
+       ORDER BY d.updated_at DESC LIMIT ${MAX_NOTIFIED_DEVICES}`,
     )
     .all(userId, now) as PushDevice[];
 }

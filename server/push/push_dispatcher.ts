@@ -53,8 +53,8 @@ export class PushDispatcher {
         continue;
       }
       this.queue.push(job);
+      this.pump();
     }
-    this.pump();
   }
 
   /** Resolves once nothing is queued or in flight. */
@@ -89,18 +89,22 @@ export class PushDispatcher {
   private async deliver(job: PushJob): Promise<void> {
     const { provider } = job.device;
     const sender = this.senders[provider] as PushSender;
-    const signal = AbortSignal.any([
-      this.closing.signal,
-      AbortSignal.timeout(this.options.timeoutMs),
-    ]);
+    // A timer of our own: a timeout signal joined with AbortSignal.any can be collected unfired.
+    const cut = new AbortController();
+    const stop = () => cut.abort(new DOMException('delivery cut off', 'TimeoutError'));
+    const timer = setTimeout(stop, this.options.timeoutMs);
+    this.closing.signal.addEventListener('abort', stop);
     let outcome;
     try {
-      outcome = await sender.send(job.device.token, job.notification, signal);
+      outcome = await sender.send(job.device.token, job.notification, cut.signal);
     } catch (error) {
       if (!this.closing.signal.aborted) {
         this.report(error instanceof PushFailure ? error : new PushFailure(`${provider}: failed`));
       }
       return;
+    } finally {
+      clearTimeout(timer);
+      this.closing.signal.removeEventListener('abort', stop);
     }
     if (outcome !== 'gone' || this.closing.signal.aborted) return;
     try {
