@@ -4,6 +4,7 @@ import { SignJWT } from 'jose';
 
 import {
   COLLAPSE_KEY,
+  discard,
   NOTIFICATION_TTL_SECONDS,
   PushFailure,
   requestFailure,
@@ -79,11 +80,12 @@ export class FcmSender implements PushSender {
     let answer = await this.post(body, await this.accessToken(signal), signal);
     if (answer.status === 401) {
       // Revoked before its time: one more try with a new token.
+      await discard(answer);
       this.token = undefined;
       answer = await this.post(body, await this.accessToken(signal), signal);
     }
     if (answer.ok) {
-      await answer.body?.cancel();
+      await discard(answer);
       return 'sent';
     }
     const errorCode = fcmErrorCode(await answer.text().catch(() => ''));

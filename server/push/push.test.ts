@@ -57,7 +57,7 @@ describe('push notifications', () => {
       push: {
         webPushOrigins: [
           service.origin,
-          'https://fcm.googleapis.com',
+          'https://fcm.googleapis.com:443',
           'https://*.notify.windows.com',
         ],
         ...configure(service),

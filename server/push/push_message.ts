@@ -43,3 +43,8 @@ export function requestFailure(what: string, error: unknown): PushFailure {
   const code = (error as { cause?: { code?: unknown } } | null)?.cause?.code;
   return new PushFailure(`${what}: no answer${typeof code === 'string' ? ` (${code})` : ''}`);
 }
+
+/** The connection is free for the next request only once the body is read or dropped. */
+export async function discard(answer: Response): Promise<void> {
+  await answer.body?.cancel().catch(() => undefined);
+}

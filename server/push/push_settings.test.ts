@@ -126,6 +126,12 @@ describe('push settings', () => {
       { WENDMOOR_WEBPUSH_ORIGINS: 'https://a.example/x' },
       'https://host',
     ],
+    ['a wildcard over a whole domain', { WENDMOOR_WEBPUSH_ORIGINS: 'https://*.com' }, 'too wide'],
+    [
+      'a wildcard with a port',
+      { WENDMOOR_WEBPUSH_ORIGINS: 'https://*.push.example:8443' },
+      'a wildcard takes no port',
+    ],
   ])('%s stops the start without quoting a secret', (_label, env, message) => {
     let error: Error | undefined;
     try {

@@ -4,6 +4,7 @@ import { generateRequestDetails, getVapidHeaders } from 'web-push';
 
 import {
   COLLAPSE_KEY,
+  discard,
   NOTIFICATION_TTL_SECONDS,
   PushFailure,
   requestFailure,
@@ -87,7 +88,7 @@ export class WebPushSender implements PushSender {
     } catch (error) {
       throw requestFailure('webpush', error);
     }
-    await answer.body?.cancel();
+    await discard(answer);
     if (answer.ok) return 'sent';
     if (answer.status === 404 || answer.status === 410) return 'gone';
     throw new PushFailure(`webpush: answered ${answer.status}`);

@@ -14,26 +14,39 @@ export const DEFAULT_WEB_PUSH_ORIGINS: readonly string[] = [
 ];
 
 const LOOPBACK = /^(127(\.\d{1,3}){3}|localhost|\[::1\])$/;
-const HOST_NAME = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$|^localhost$|^\[::1\]$/;
+const WILDCARD = 'wildcard';
 
 interface OriginRule {
   protocol: string;
+  /** The whole host (with any port), or for a wildcard the suffix from its first dot. */
   host: string;
   wildcard: boolean;
 }
 
 function ruleOf(entry: string): OriginRule {
-  const match = /^(https?):\/\/([^/]+)$/.exec(entry.trim().toLowerCase());
-  if (!match) throw new Error(`push origin "${entry}" is not of the form https://host`);
-  const [, scheme, hostPort] = match;
-  const wildcard = hostPort.startsWith('*.');
-  const hostname = hostPort.replace(/:\d{1,5}$/, '');
-  if (!HOST_NAME.test(hostname)) throw new Error(`push origin "${entry}" names no host`);
+  const text = entry.trim();
+  const wildcard = /^https:\/\/\*\./i.test(text);
+  let url: URL;
+  try {
+    url = new URL(wildcard ? text.replace('*', WILDCARD) : text);
+  } catch {
+    throw new Error(`push origin "${entry}" is not of the form https://host`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '' && url.username === '';
+  if (!bare || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`push origin "${entry}" is not of the form https://host`);
+  }
   // Plain HTTP only to this machine, where tests stand in for a push service.
-  if (scheme === 'http' && (wildcard || !LOOPBACK.test(hostname))) {
+  if (url.protocol === 'http:' && (wildcard || !LOOPBACK.test(url.hostname))) {
     throw new Error(`push origin "${entry}" must use https`);
   }
-  return { protocol: `${scheme}:`, host: wildcard ? hostPort.slice(1) : hostPort, wildcard };
+  if (!wildcard) return { protocol: url.protocol, host: url.host, wildcard };
+  // "*.com" would admit half the world; a wildcard stands below a name of two labels at least.
+  if (url.port !== '') throw new Error(`push origin "${entry}": a wildcard takes no port`);
+  if (url.hostname.split('.').length < 3) {
+    throw new Error(`push origin "${entry}" is too wide a wildcard`);
+  }
+  return { protocol: url.protocol, host: url.hostname.slice(WILDCARD.length), wildcard };
 }
 
 /** Origins whose push endpoints are accepted; "https://*.example.com" admits its subdomains. */
