@@ -8,6 +8,10 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // The server's push libraries ship ES modules only.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(web-push|jose|https-proxy-agent|agent-base|proxy-agent-negotiate)/)',
+      ],
       moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/src/testing/virtual_env.ts' },
       // geodesy ships ES modules only.
       transformIgnorePatterns: ['/node_modules/(?!geodesy/)'],

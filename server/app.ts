@@ -26,6 +26,9 @@ import { registerEntryRoutes } from './entries/entry_routes';
 import { registerLocationRoutes } from './location/location_routes';
 import { registerUsageRoutes } from './usage/usage_routes';
 import { registerPairingRoutes } from './pairing/pairing_routes';
+import type { PushDispatcher } from './push/push_dispatcher';
+import { registerPushRoutes } from './push/push_routes';
+import { startPush, type PushOptions } from './push/push_service';
 import { registerSharingRoutes } from './sharing/sharing_routes';
 import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './web/static_site';
 
@@ -51,12 +54,18 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Told about unexpected failures; the caller only ever sees INTERNAL_ERROR. */
   onInternalError?: (error: unknown) => void;
+  /** Push services to notify partners through; none (the default) sends nothing. */
+  push?: PushOptions;
+  /** Told about notifications that did not go out; never with a token or a credential. */
+  onPushFailure?: (error: Error) => void;
 }
 
 export interface WendmoorServer extends FastifyInstance {
   readonly db: Db;
   /** The held chat polls, so that their clean-up can be watched. */
   readonly chatUpdates: ChatUpdates;
+  /** Notifications on their way, so that tests can wait for them. */
+  readonly push: PushDispatcher;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -128,12 +137,17 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   const chatUpdates = new ChatUpdates();
   onCoupleChange(db, (relationshipId) => chatUpdates.wake(relationshipId));
 
+  const push = startPush(db, options.push ?? {}, now, (error) => options.onPushFailure?.(error));
+
   app.decorate('db', db);
   app.decorate('chatUpdates', chatUpdates);
+  app.decorate('push', push.dispatcher);
   // Held chat polls answer before the listener waits for open requests to end.
   app.addHook('preClose', async () => {
     chatUpdates.close();
   });
+  // Deliveries stop before the database they report to closes.
+  app.addHook('preClose', () => push.dispatcher.close());
   // Reads expire their own couple's messages; the sweep catches the threads nobody opens.
   const sweep = setInterval(() => {
     try {
@@ -188,6 +202,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   registerEntryRoutes(app, ctx);
   registerLocationRoutes(app, ctx);
   registerUsageRoutes(app, ctx);
+  registerPushRoutes(app, ctx, push.origins);
   registerChatRoutes(app, ctx, {
     updates: chatUpdates,
     holdMs: options.chatHoldMs ?? DEFAULT_CHAT_HOLD_MS,

@@ -1,4 +1,5 @@
 import { createServer, type WendmoorServer } from './app';
+import { pushOptionsFromEnv } from './push/push_settings';
 
 export interface ListenOptions {
   port?: number;
@@ -23,6 +24,8 @@ export async function listen(
     durability,
     webRoot: options.webRoot,
     onInternalError: (error) => console.error(error),
+    push: pushOptionsFromEnv(process.env),
+    onPushFailure: (error) => console.error(`push: ${error.message}`),
   });
   // Many phones reconnect at once after a network change; the default queue (511) drops some.
   await server.listen({ host: '127.0.0.1', port, backlog: 4096 });

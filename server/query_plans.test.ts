@@ -1,9 +1,10 @@
-import { randomUUID } from 'node:crypto';
+import { createECDH, generateKeyPairSync, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 
 import { sweepExpiredChat } from './chat/threads';
 import { preparedSources, type Db } from './core/db';
 import { DAY, TestServer, type Account } from './core/test_support';
+import { FakePushService, Subscriber } from './push/push_test_support';
 
 /** The plan lines of a statement, planned with every parameter unbound (NULL). */
 function planOf(db: Db, source: string): string[] {
@@ -20,11 +21,38 @@ const FULL_READ = /^SCAN (?!CONSTANT ROW)/;
 
 describe('query plans', () => {
   let server: TestServer;
+  let pushService: FakePushService;
 
   beforeEach(async () => {
-    server = await TestServer.start({ sessionTtlMs: 90 * DAY });
+    pushService = await FakePushService.start();
+    const vapid = createECDH('prime256v1');
+    vapid.generateKeys();
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    server = await TestServer.start({
+      sessionTtlMs: 90 * DAY,
+      push: {
+        fcm: {
+          serviceAccount: {
+            clientEmail: 'push@example.iam.gserviceaccount.com',
+            privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+          },
+          projectId: 'plans',
+          tokenUrl: pushService.tokenUrl,
+          apiUrl: pushService.origin,
+        },
+        webPush: {
+          publicKey: vapid.getPublicKey().toString('base64url'),
+          privateKey: vapid.getPrivateKey().toString('base64url'),
+          subject: 'mailto:ops@example.com',
+        },
+        webPushOrigins: [pushService.origin],
+      },
+    });
   });
-  afterEach(() => server.close());
+  afterEach(async () => {
+    await server.close();
+    await pushService.close();
+  });
 
   /** Every route once, the way the app uses them, so that every statement gets compiled. */
   async function exerciseEveryRoute(): Promise<void> {
@@ -47,6 +75,14 @@ describe('query plans', () => {
     const sessions = (await as(alice, 'GET', '/v1/sessions')).data.items;
     await as(alice, 'DELETE', `/v1/sessions/${sessions.find((s: any) => !s.current).id}`);
 
+    // Both devices of a couple with push on; the browser's is gone by the first message.
+    await as(alice, 'PUT', '/v1/push/device', { provider: 'fcm', token: 'phone', enabled: true });
+    pushService.answers.set('/push/bobby', { status: 410 });
+    await as(bobby, 'PUT', '/v1/push/device', {
+      provider: 'webpush',
+      token: new Subscriber(pushService.endpoint('bobby')).json,
+      enabled: true,
+    });
     for (const who of [alice, bobby]) {
       await as(who, 'PUT', '/v1/chat/sharing', {
         enabled: true,
@@ -66,6 +102,8 @@ describe('query plans', () => {
       ).data.message;
     const first = await send(alice);
     await send(bobby);
+    await server.app.push.settled();
+    await as(alice, 'PUT', '/v1/push/device', { enabled: false });
     const picture = await sharp({
       create: { width: 8, height: 8, channels: 3, background: '#fff' },
     })

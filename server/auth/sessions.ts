@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Db } from '../core/db';
+import { forgetSessionDevice, forgetUserDevices } from '../push/push_devices';
 import { newToken, tokenDigest } from './tokens';
 import type { UserRow } from './users';
 
@@ -96,8 +97,10 @@ export function touchSession(db: Db, session: SessionRow, now: number): void {
   db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
 }
 
+/** Ends the session; its push device goes with it. */
 export function revokeSession(db: Db, id: string, now: number): void {
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id);
+  forgetSessionDevice(db, id);
 }
 
 /** The caller's live sessions, most recently used first. */
@@ -116,6 +119,7 @@ export function revokeAllSessions(db: Db, userId: string, now: number): void {
     now,
     userId,
   );
+  forgetUserDevices(db, userId);
 }
 
 export function sessionObject(row: SessionRow, currentId: string): Record<string, unknown> {

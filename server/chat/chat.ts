@@ -2,6 +2,7 @@ import type { Db } from '../core/db';
 import { fail } from '../core/errors';
 import { JsonText, jsonOf } from '../core/json_text';
 import type { Relationship } from '../pairing/relationships';
+import { notifyNewMessage } from '../push/push_service';
 import { activityMessages } from '../usage/usage';
 import { chatGrant, coupleGrants } from './grants';
 import {
@@ -132,6 +133,11 @@ export function insertChatMessage(
   const seq = Number(result.lastInsertRowid);
   if (image) db.prepare('INSERT INTO chat_images (seq, jpeg) VALUES (?, ?)').run(seq, image.jpeg);
   bumpThread(db, args.relationship.id);
+  notifyNewMessage(db, {
+    recipientId: args.relationship.partnerId,
+    kind: image ? 'image' : 'text',
+    now: args.now,
+  });
   const row: MessageRow = {
     seq,
     id: args.id,

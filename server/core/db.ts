@@ -235,6 +235,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX device_events_by_user ON device_events(user_id, occurred_at);
   CREATE INDEX device_events_by_relation ON device_events(relation_id, occurred_at) WHERE shared = 1;
   `,
+  `
+  -- The push device of a login session, while push is on there. provider: fcm | webpush; for
+  -- webpush the token is the browser subscription's JSON. A token belongs to one session.
+  CREATE TABLE push_devices (
+    session_id TEXT PRIMARY KEY REFERENCES sessions(id),
+    user_id TEXT NOT NULL REFERENCES users(id),
+    provider TEXT NOT NULL,
+    token TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (provider, token)
+  );
+  CREATE INDEX push_devices_by_user ON push_devices(user_id, updated_at);
+  `,
 ];
 
 export type Durability = 'full' | 'normal';
@@ -280,6 +293,8 @@ function cacheStatements(db: Db): void {
 }
 
 const transactions = new WeakMap<Db, (work: () => unknown) => unknown>();
+/** Work waiting for the outermost transaction of each database to commit. */
+const commitHooks = new WeakMap<Db, (() => void)[]>();
 
 /**
  * Runs `work` in one transaction, rolled back if it throws. The wrapper is made once per
@@ -291,7 +306,39 @@ export function inTransaction<T>(db: Db, work: () => T): T {
     run = db.transaction((next: () => unknown) => next());
     transactions.set(db, run);
   }
-  return run(work) as T;
+  const outer = commitHooks.get(db);
+  if (outer) {
+    // A nested transaction is a savepoint: what it queued goes when it rolls back.
+    const mark = outer.length;
+    try {
+      return run(work) as T;
+    } catch (error) {
+      outer.length = mark;
+      throw error;
+    }
+  }
+  const hooks: (() => void)[] = [];
+  commitHooks.set(db, hooks);
+  let result: T;
+  try {
+    result = run(work) as T;
+  } finally {
+    commitHooks.delete(db);
+  }
+  for (const hook of hooks) hook();
+  return result;
+}
+
+/**
+ * Runs `hook` once the transaction that is running now has committed, and never when it rolls
+ * back: for effects outside the database (a notification must not announce a change that was
+ * undone). Only inside `inTransaction`. The hook runs before `inTransaction` returns, so it
+ * must be quick and must not throw: start slow work from it without awaiting.
+ */
+export function afterCommit(db: Db, hook: () => void): void {
+  const hooks = commitHooks.get(db);
+  if (!hooks) throw new Error('afterCommit outside inTransaction');
+  hooks.push(hook);
 }
 
 /** Every statement text the database has compiled, so tests can check their query plans. */

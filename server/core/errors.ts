@@ -63,6 +63,10 @@ export const ERRORS = {
   LOCATION_GRANT_CHANGED: { status: 409, message: '位置分享授权已变化，请刷新后重试。' },
   // usage
   USAGE_GRANT_CHANGED: { status: 409, message: '使用记录分享授权已变化，请刷新后重试。' },
+  // push
+  PUSH_PROVIDER_UNSUPPORTED: { status: 400, message: '不支持这种推送方式。' },
+  PUSH_TOKEN_INVALID: { status: 400, message: '推送设备标识无效，请重新开启消息提醒。' },
+  PUSH_SERVICE_NOT_ALLOWED: { status: 400, message: '暂不支持这个浏览器的推送服务。' },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
