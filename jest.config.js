@@ -8,13 +8,11 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // The server's push libraries ship ES modules only.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(web-push|jose|https-proxy-agent|agent-base|proxy-agent-negotiate)/)',
-      ],
       moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/src/testing/virtual_env.ts' },
-      // geodesy ships ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!geodesy/)'],
+      // These ship ES modules only: geodesy (location segments), and the server's push libraries.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(geodesy|web-push|jose|https-proxy-agent|agent-base|proxy-agent-negotiate)/)',
+      ],
       testMatch: [
         '<rootDir>/src/*.test.ts',
         '<rootDir>/src/{data,state,platform,native,testing,ui}/**/*.test.ts',
