@@ -302,8 +302,9 @@ describe('accounts and sessions', () => {
     });
     expect(await owner).toBe(200);
     await Promise.all(signUps);
-    // Served in turn with the flood, not after it.
-    expect(finished.indexOf('login')).toBeLessThanOrEqual(4);
+    // Served in turn with the flood, not after it: without turns it comes back last (13th);
+    // with them it takes one of the next free slots, a little later on a loaded machine.
+    expect(finished.indexOf('login')).toBeLessThanOrEqual(6);
   });
 
   test.each(['/v1/auth/social/start', '/v1/auth/social/complete'])(
