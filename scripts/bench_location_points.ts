@@ -1,7 +1,7 @@
 /**
  * Location uploads on loopback: 50 clients at once, each sending 20 points one after another
  * (half of them shared with the partner, every tenth sent twice as a retry after a lost answer
- * would be), to the reference server in a process of its own. Goals: p99 <= 50 ms, every
+ * would be), to the reference server in a process of its own, after one such round to warm it up. Goals: p99 <= 50 ms, every
  * acknowledged point stored exactly once. Exits 1 when a goal is missed.
  *
  *   npx tsx scripts/bench_location_points.ts
@@ -58,37 +58,43 @@ async function main(): Promise<void> {
     const latencies: number[] = [];
     const acknowledged = new Set<string>();
     const errors: string[] = [];
+    let measuring = false;
     const send = async (user: User, body: Record<string, unknown>) => {
       const started = performance.now();
       const answer = await call(user, 'POST', '/v1/location/points', body);
-      latencies.push(performance.now() - started);
+      if (measuring) latencies.push(performance.now() - started);
       if (answer.status === 200) acknowledged.add(`${user.id}/${body.id}`);
       else errors.push(answer.json?.error?.code ?? String(answer.status));
     };
+    const round = () =>
+      Promise.all(
+        contexts.map(async ({ user, epoch, relationId, revision }) => {
+          for (let i = 0; i < POINTS_EACH; i++) {
+            const share = i % 2 === 0;
+            const body = {
+              id: randomUUID(),
+              expectedHistoryEpoch: epoch,
+              share,
+              ...(share ? { expectedRelationId: relationId, grantRevision: revision } : {}),
+              latitude: 31.23 + i / 10_000,
+              longitude: 121.47 + i / 10_000,
+              accuracyMeters: 8 + (i % 5),
+              capturedAt: new Date(Date.now() - (POINTS_EACH - i) * 15_000).toISOString(),
+              platform: 'web',
+              isMocked: false,
+              coordinateSystem: 'WGS84',
+              provider: 'system',
+            };
+            await send(user, body);
+            if (i % 10 === 9) await send(user, body);
+          }
+        }),
+      );
+    // The first round warms the server up (its code is compiled on first use); the second counts.
+    await round();
+    measuring = true;
     const started = performance.now();
-    await Promise.all(
-      contexts.map(async ({ user, epoch, relationId, revision }) => {
-        for (let i = 0; i < POINTS_EACH; i++) {
-          const share = i % 2 === 0;
-          const body = {
-            id: randomUUID(),
-            expectedHistoryEpoch: epoch,
-            share,
-            ...(share ? { expectedRelationId: relationId, grantRevision: revision } : {}),
-            latitude: 31.23 + i / 10_000,
-            longitude: 121.47 + i / 10_000,
-            accuracyMeters: 8 + (i % 5),
-            capturedAt: new Date(Date.now() - (POINTS_EACH - i) * 15_000).toISOString(),
-            platform: 'web',
-            isMocked: false,
-            coordinateSystem: 'WGS84',
-            provider: 'system',
-          };
-          await send(user, body);
-          if (i % 10 === 9) await send(user, body);
-        }
-      }),
-    );
+    await round();
     const seconds = (performance.now() - started) / 1000;
     const check = openDatabase(dbPath);
     const rows = check
@@ -110,7 +116,7 @@ async function main(): Promise<void> {
     );
     const goals = [
       [`p99 <= ${P99_GOAL_MS} ms`, p99 <= P99_GOAL_MS],
-      ['0 lost', lost === 0 && rows.length === CLIENTS * POINTS_EACH],
+      ['0 lost', lost === 0 && rows.length === 2 * CLIENTS * POINTS_EACH],
       ['0 duplicated', duplicated === 0],
       ['0 errors', errors.length === 0],
     ] as const;
