@@ -33,8 +33,16 @@ describe('start-up', () => {
     const features = services.startFeatures();
     expect(features.chat.app).toBe(controller);
     expect(features.chat.store).not.toBeNull();
+    expect(features.push.app).toBe(controller);
+    // Node has no push service; the default build names no push settings anyway.
+    expect(features.push.configured).toBe(false);
     features.dispose();
-    expect(features.chat.disposed).toBe(true);
+    expect([features.chat.disposed, features.push.disposed]).toEqual([true, true]);
+
+    // The window log of an account lives in the same secure store, under its own entry.
+    const log = services.localWindowStore('u1');
+    await log.write('{}');
+    expect(store.entries.get('wendmoor.local-window-records.v1.u1')).toBe('{}');
     controller.dispose();
   });
 

@@ -1,27 +1,57 @@
 import { ApiClient } from '@/data/api_client';
 import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_source';
+import { createLocalWindowStore } from '@/data/local_window_store';
 import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { registerNativeChannels } from '@/native/native_channels';
 import { platformClipboard } from '@/platform/clipboard';
 import { platformLifecycle } from '@/platform/lifecycle';
+import { createPushService, type PushService } from '@/platform/push_service';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformUrls } from '@/platform/url_launcher';
 import { AppController } from '@/state/app_controller';
 import { ChatController } from '@/state/chat_controller';
-import type { AppServices, FeatureControllers } from '@/ui/services';
+import { PushController } from '@/state/push_controller';
+import type { AppServices, FeatureControllers, ShellHooks } from '@/ui/services';
 
 export interface StartupDeps {
   baseUrl: () => string;
   secureStore: () => SecureKeyValueStore;
   imageSource?: ChatImagePicker & { discardInterruptedSelection(): Promise<void> };
+  pushService?: PushService;
 }
 
-/** The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue. */
-export function startFeatureControllers(app: AppController): FeatureControllers {
+export interface FeatureDeps {
+  /** The secure store of the session token; push keeps its consent beside it. */
+  secureStore: SecureKeyValueStore;
+  push: PushService;
+}
+
+/**
+ * The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue,
+ * and push, which opens the messages tab through the shell.
+ */
+export function startFeatureControllers(
+  app: AppController,
+  deps: FeatureDeps,
+  shell?: ShellHooks,
+): FeatureControllers {
   const chat = new ChatController({ app, queue: createQueueStore(app.api.baseUrl, 'chat') });
-  return { chat, dispose: () => chat.dispose() };
+  const push = new PushController({
+    app,
+    onOpen: () => shell?.openMessagesTab(),
+    push: deps.push,
+    store: deps.secureStore,
+  });
+  return {
+    chat,
+    push,
+    dispose: () => {
+      push.dispose();
+      chat.dispose();
+    },
+  };
 }
 
 /**
@@ -35,15 +65,19 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   await imageSource.discardInterruptedSelection();
   const baseUrl = deps.baseUrl();
   const api = new ApiClient(baseUrl);
-  const sessionStore = new SecureSessionStore(baseUrl, deps.secureStore());
+  const secureStore = deps.secureStore();
+  const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
   registerNativeChannels();
+  // Made at start-up: a browser window a notification opened is recognised before anything routes.
+  const push = deps.pushService ?? createPushService();
   return {
     app,
     imageSource,
     clipboard: platformClipboard,
     urls: platformUrls,
     lifecycle: platformLifecycle,
-    startFeatures: () => startFeatureControllers(app),
+    localWindowStore: (userId) => createLocalWindowStore(secureStore, userId),
+    startFeatures: (shell) => startFeatureControllers(app, { secureStore, push }, shell),
   };
 }

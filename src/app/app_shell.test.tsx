@@ -5,9 +5,11 @@ import { PaperProvider } from 'react-native-paper';
 import type { JsonObject } from '@/data/api_client';
 import type { AppController } from '@/state/app_controller';
 import { ChatController } from '@/state/chat_controller';
+import { PushController } from '@/state/push_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
+import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { testController } from '@/testing/render_screen';
-import { testServices } from '@/testing/test_services';
+import { testServices, unconfiguredPush } from '@/testing/test_services';
 import { changes, signedInController, stubServer, type Answer } from '@/testing/stub_server';
 import { AppShell } from '@/app/app_shell';
 import { OverlayHost } from '@/ui/dialogs';
@@ -56,7 +58,17 @@ async function mount(controller: AppController) {
           startFeatures: () => {
             const made = new ChatController({ app: controller });
             chat = made;
-            return { chat: made, dispose: () => made.dispose() };
+            const push = new PushController({
+              app: controller,
+              onOpen: () => {},
+              push: unconfiguredPush(),
+              store: new MemorySecureStore(),
+            });
+            const dispose = () => {
+              made.dispose();
+              push.dispose();
+            };
+            return { chat: made, push, dispose };
           },
         })}
       />

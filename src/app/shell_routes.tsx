@@ -16,7 +16,7 @@ import { PageAppBar } from '@/ui/widgets';
 export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack, 'Page'>) {
   const services = useServices();
   const actions = useShellActions();
-  const { policy, chooseTab } = useContext(ShellInternalsContext)!;
+  const { policy, chooseTab, features } = useContext(ShellInternalsContext)!;
   const app = useListenable(services.app);
   const { route: page, openedFor } = route.params;
 
@@ -49,6 +49,7 @@ export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack,
         {render?.({
           route: page,
           services,
+          controllers: features,
           actions,
           close: handle.close,
           chooseTab,

@@ -34,6 +34,7 @@ import { PageAppBar } from '@/ui/widgets';
 
 registerTranslation('zh', zh);
 const LOCALE = 'zh';
+export const WINDOW_LOG_TITLE = '微信聊天窗口打开记录';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The add dialog is gone before the entry is made. */
 export const ADD_AFTER_CLOSE_MS = 250;
@@ -215,7 +216,7 @@ export function LocalWindowRecordsScreen({ records: model }: { records: LocalWin
 
   return (
     <View style={styles.page}>
-      <PageAppBar title="微信聊天窗口打开记录" />
+      <PageAppBar title={WINDOW_LOG_TITLE} />
       <FlatList
         data={shown}
         keyExtractor={(record) => record.id}

@@ -1,16 +1,25 @@
 import { createContext, useContext } from 'react';
 
 import type { ChatImagePicker } from '@/data/chat_image_source';
+import type { LocalWindowStore } from '@/data/local_window_store';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Lifecycle } from '@/platform/lifecycle';
 import type { UrlLauncher } from '@/platform/url_launcher';
 import type { AppController } from '@/state/app_controller';
 import type { ChatController } from '@/state/chat_controller';
+import type { PushController } from '@/state/push_controller';
 
 /** The controllers that live as long as the shell: made when it starts, disposed when it ends. */
 export interface FeatureControllers {
   readonly chat: ChatController;
+  readonly push: PushController;
   dispose(): void;
+}
+
+/** What the shell does for its feature controllers. */
+export interface ShellHooks {
+  /** A notification was opened: show the messages tab. */
+  openMessagesTab(): void;
 }
 
 /** Everything start-up built, handed to the shell and its pages through context. */
@@ -20,8 +29,10 @@ export interface AppServices {
   readonly clipboard: Clipboard;
   readonly urls: UrlLauncher;
   readonly lifecycle: Lifecycle;
+  /** The window log's store for one account; it never leaves the device. */
+  localWindowStore(userId: string): LocalWindowStore;
   /** Builds the shell's feature controllers; the shell calls it once and disposes them. */
-  startFeatures(): FeatureControllers;
+  startFeatures(shell?: ShellHooks): FeatureControllers;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);
