@@ -157,9 +157,9 @@ test('the other tabs carry the app bar, with the pairing request first', async (
     .getAllByRole('button')
     .map((button) => button.props.accessibilityLabel as string | undefined)
     .filter((label) =>
-      ['配对申请', '隐私与权限说明', '账号与安全', '刷新记录'].includes(label ?? ''),
+      ['配对申请', '隐私与权限说明', '消息提醒', '账号与安全', '刷新记录'].includes(label ?? ''),
     );
-  expect(labels).toEqual(['配对申请', '隐私与权限说明', '账号与安全', '刷新记录']);
+  expect(labels).toEqual(['配对申请', '隐私与权限说明', '消息提醒', '账号与安全', '刷新记录']);
 
   pressTab('消息');
   expect(await screen.findByText('暂无记录')).toBeTruthy();
