@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** What the web export is built from, relative to the project root. */
-export const WEB_SOURCES = ['src', 'app.json', 'package.json'];
+export const WEB_SOURCES = ['src', 'public', 'app.json', 'package.json'];
 export const WEB_EXPORT_DIR = join('dist', 'web');
 
 function newestMtime(path: string): number {
