@@ -194,3 +194,64 @@ test('every way to the notification page shows "暂不可用" with the switch of
   await page.getByRole('button', { name: '消息提醒', exact: true }).click();
   await expectUnavailable('the app bar');
 });
+
+test('the push worker tells a visible window, and with none open shows the server’s line', async (t) => {
+  const page = await t.phone('mei');
+  await page.context().grantPermissions(['notifications']);
+  await openApp(page);
+  const origin = new URL(page.url()).origin;
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('ServiceWorker.enable');
+  const registrations: { registrationId: string; scopeURL: string }[] = [];
+  devtools.on('ServiceWorker.workerRegistrationUpdated', (event) =>
+    registrations.push(...event.registrations),
+  );
+  await page.evaluate(async () => {
+    const told: unknown[] = [];
+    (window as unknown as { told: unknown[] }).told = told;
+    navigator.serviceWorker.addEventListener('message', (event) => told.push(event.data));
+    navigator.serviceWorker.startMessages();
+    await navigator.serviceWorker.register('/push-sw.js');
+    await navigator.serviceWorker.ready;
+  });
+  await eventually('the worker registered', async () =>
+    registrations.some((r) => r.scopeURL === `${origin}/`),
+  );
+  const { registrationId } = registrations.find((r) => r.scopeURL === `${origin}/`)!;
+  const message = JSON.stringify({
+    notification: { title: '禾屿', body: '对方发来新消息' },
+    kind: 'chat',
+  });
+  const notifications = (at: Page) =>
+    at.evaluate(async () =>
+      (await (await navigator.serviceWorker.ready).getNotifications()).map(
+        (n) => `${n.title} ${n.body} ${n.tag}`,
+      ),
+    );
+
+  await devtools.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: message,
+  });
+  await eventually('the visible window told', async () => {
+    const told = await page.evaluate(() => (window as unknown as { told: unknown[] }).told);
+    return JSON.stringify(told) === '[{"type":"wendmoor-push","event":"message"}]';
+  });
+  if ((await notifications(page)).length > 0) fail('a notification over a visible window');
+
+  // No window of the app left: the worker shows the notification itself.
+  const elsewhere = await page.context().newPage();
+  await page.close();
+  const devtoolsElsewhere = await elsewhere.context().newCDPSession(elsewhere);
+  await devtoolsElsewhere.send('ServiceWorker.enable');
+  await devtoolsElsewhere.send('ServiceWorker.deliverPushMessage', {
+    origin,
+    registrationId,
+    data: message,
+  });
+  await elsewhere.goto('/');
+  await eventually('the notification shown', async () => {
+    return JSON.stringify(await notifications(elsewhere)) === '["禾屿 对方发来新消息 chat"]';
+  });
+});
