@@ -29,7 +29,10 @@ function newestMtime(path: string): number {
 }
 
 /** True when the export is missing, older than any of its sources or built with other settings. */
-export function webExportIsStale(root: string, env: Record<string, string | undefined> = process.env): boolean {
+export function webExportIsStale(
+  root: string,
+  env: Record<string, string | undefined> = process.env,
+): boolean {
   const index = join(root, WEB_EXPORT_DIR, 'index.html');
   if (!existsSync(index)) return true;
   if (builtSettings(root) !== publicSettings(env)) return true;

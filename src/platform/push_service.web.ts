@@ -51,6 +51,7 @@ class WebPushService implements PushService {
   readonly provider = 'webpush' as const;
   readonly configured: boolean;
   private registration: ServiceWorkerRegistration | null = null;
+  private listening = false;
   private readonly listeners = {
     message: new Set<() => void>(),
     open: new Set<() => void>(),
@@ -70,8 +71,12 @@ class WebPushService implements PushService {
   async initialize(): Promise<void> {
     if (this.registration) return;
     const container = navigator.serviceWorker;
-    container.addEventListener('message', (event: MessageEvent) => this.fromWorker(event.data));
-    container.startMessages();
+    // Once, also when a registration failed and is tried again.
+    if (!this.listening) {
+      container.addEventListener('message', (event: MessageEvent) => this.fromWorker(event.data));
+      container.startMessages();
+      this.listening = true;
+    }
     await container.register(PUSH_WORKER_URL);
     // Subscribing needs an active worker, which `ready` waits for.
     this.registration = await container.ready;
