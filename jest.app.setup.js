@@ -10,3 +10,7 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
 }));
+
+// expo-notifications takes the test renderer for Expo Go and warns on import; tests script the
+// push service instead of calling it.
+jest.mock('expo-notifications', () => ({}));

@@ -62,7 +62,7 @@ bundle_inputs() {
   {
     echo "$1"
     env | grep '^EXPO_PUBLIC_' | sort
-    find src assets app.json package.json package-lock.json babel.config.js tsconfig.json \
+    find src assets public app.json package.json package-lock.json babel.config.js tsconfig.json \
       metro.config.js node_modules/.package-lock.json -type f ! -name '*.test.ts' ! -name '*.test.tsx' \
       -printf '%p %T@ %s\n' 2>/dev/null |
       sort

@@ -36,14 +36,26 @@ describe('start-up', () => {
     expect(features.backgroundLocation.app).toBe(controller);
     // Node is no phone: the background card stays away.
     expect(features.backgroundLocation.supported).toBe(false);
+    expect(features.push.app).toBe(controller);
+    // Node has no push service; the default build names no push settings anyway.
+    expect(features.push.configured).toBe(false);
     features.dispose();
-    expect([features.chat.disposed, features.backgroundLocation.disposed]).toEqual([true, true]);
+    expect([
+      features.chat.disposed,
+      features.backgroundLocation.disposed,
+      features.push.disposed,
+    ]).toEqual([true, true, true]);
 
     // Each location screen gets a controller of its own for this application controller.
     const screens = [services.createLocationController(), services.createLocationController()];
     expect(screens[0]).not.toBe(screens[1]);
     expect(screens.map((screen) => screen.app)).toEqual([controller, controller]);
     screens.forEach((screen) => screen.dispose());
+
+    // The window log of an account lives in the same secure store, under its own entry.
+    const log = services.localWindowStore('u1');
+    await log.write('{}');
+    expect(store.entries.get('wendmoor.local-window-records.v1.u1')).toBe('{}');
     controller.dispose();
   });
 

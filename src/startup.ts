@@ -2,44 +2,66 @@ import { AMapService } from '@/data/amap_service';
 import { ApiClient } from '@/data/api_client';
 import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_source';
 import { DeviceLocationSource } from '@/data/location_source';
+import { createLocalWindowStore } from '@/data/local_window_store';
 import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { registerNativeChannels } from '@/native/native_channels';
 import { platformClipboard } from '@/platform/clipboard';
 import { platformLifecycle } from '@/platform/lifecycle';
+import { createPushService, type PushService } from '@/platform/push_service';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformUrls } from '@/platform/url_launcher';
 import { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
 import { LocationController } from '@/state/location_controller';
-import type { AppServices, FeatureControllers } from '@/ui/services';
+import { PushController } from '@/state/push_controller';
+import type { AppServices, FeatureControllers, ShellHooks } from '@/ui/services';
 
 export interface StartupDeps {
   baseUrl: () => string;
   secureStore: () => SecureKeyValueStore;
   imageSource?: ChatImagePicker & { discardInterruptedSelection(): Promise<void> };
+  pushService?: PushService;
+}
+
+export interface FeatureDeps {
+  /** The secure store of the session token; push keeps its consent beside it. */
+  secureStore: SecureKeyValueStore;
+  push: PushService;
+  /** The map and location channel's calls, shared with the location screen. */
+  amap?: AMapService;
 }
 
 /**
  * The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue;
- * background location, its samples in the long-lived "location" queue.
+ * background location, its samples in the long-lived "location" queue; and push, which opens
+ * the messages tab through the shell.
  */
 export function startFeatureControllers(
   app: AppController,
-  amap: AMapService = new AMapService(),
+  deps: FeatureDeps,
+  shell?: ShellHooks,
 ): FeatureControllers {
   const chat = new ChatController({ app, queue: createQueueStore(app.api.baseUrl, 'chat') });
   const backgroundLocation = new BackgroundLocationController({
     app,
     queue: createQueueStore(app.api.baseUrl, 'location'),
-    service: amap,
+    service: deps.amap ?? new AMapService(),
+  });
+  const push = new PushController({
+    app,
+    onOpen: () => shell?.openMessagesTab(),
+    push: deps.push,
+    store: deps.secureStore,
   });
   return {
     chat,
     backgroundLocation,
+    push,
     dispose: () => {
+      push.dispose();
       chat.dispose();
       backgroundLocation.dispose();
     },
@@ -74,6 +96,8 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
   registerNativeChannels({ secureStore });
   const amap = new AMapService();
+  // Made at start-up: a browser window a notification opened is recognised before anything routes.
+  const push = deps.pushService ?? createPushService();
   return {
     app,
     imageSource,
@@ -82,6 +106,7 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
     lifecycle: platformLifecycle,
     amap,
     createLocationController: () => createLocationController(app, amap),
-    startFeatures: () => startFeatureControllers(app, amap),
+    localWindowStore: (userId) => createLocalWindowStore(secureStore, userId),
+    startFeatures: (shell) => startFeatureControllers(app, { secureStore, push, amap }, shell),
   };
 }

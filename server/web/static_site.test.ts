@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { TestServer } from '../core/test_support';
-import { webExportIsStale } from './web_export';
+import { publicSettings, webExportIsStale } from './web_export';
 
 const INDEX = '<!doctype html><title>禾屿</title>';
 
@@ -93,6 +93,16 @@ describe('webExportIsStale', () => {
     ['package.json changed after the export', () => (build(200), touch('package.json', 300)), true],
   ])('%s', (_name, prepare, stale) => {
     prepare();
-    expect(webExportIsStale(root)).toBe(stale);
+    expect(webExportIsStale(root, {})).toBe(stale);
+  });
+
+  test('an export built with other EXPO_PUBLIC_ settings is stale, as its bundle inlined them', () => {
+    build(200);
+    const env = { EXPO_PUBLIC_PUSH_VAPID_PUBLIC_KEY: 'BK1', PATH: '/bin' };
+    expect(webExportIsStale(root, env)).toBe(true);
+    writeFileSync(join(root, 'dist', 'web', '.expo-public-settings.json'), publicSettings(env));
+    touch('dist/web/index.html', 200);
+    expect(webExportIsStale(root, env)).toBe(false);
+    expect(webExportIsStale(root, { ...env, EXPO_PUBLIC_PUSH_VAPID_PUBLIC_KEY: 'BK2' })).toBe(true);
   });
 });

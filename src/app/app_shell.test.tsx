@@ -6,9 +6,11 @@ import type { JsonObject } from '@/data/api_client';
 import type { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
+import { PushController } from '@/state/push_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
+import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { testController } from '@/testing/render_screen';
-import { testServices } from '@/testing/test_services';
+import { testServices, unconfiguredPush } from '@/testing/test_services';
 import { changes, signedInController, stubServer, type Answer } from '@/testing/stub_server';
 import { AppShell } from '@/app/app_shell';
 import { OverlayHost } from '@/ui/dialogs';
@@ -58,14 +60,18 @@ async function mount(controller: AppController) {
             const made = new ChatController({ app: controller });
             const backgroundLocation = new BackgroundLocationController({ app: controller });
             chat = made;
-            return {
-              chat: made,
-              backgroundLocation,
-              dispose: () => {
-                made.dispose();
-                backgroundLocation.dispose();
-              },
+            const push = new PushController({
+              app: controller,
+              onOpen: () => {},
+              push: unconfiguredPush(),
+              store: new MemorySecureStore(),
+            });
+            const dispose = () => {
+              made.dispose();
+              push.dispose();
+              backgroundLocation.dispose();
             };
+            return { chat: made, backgroundLocation, push, dispose };
           },
         })}
       />
@@ -154,9 +160,9 @@ test('the other tabs carry the app bar, with the pairing request first', async (
     .getAllByRole('button')
     .map((button) => button.props.accessibilityLabel as string | undefined)
     .filter((label) =>
-      ['配对申请', '隐私与权限说明', '账号与安全', '刷新记录'].includes(label ?? ''),
+      ['配对申请', '隐私与权限说明', '消息提醒', '账号与安全', '刷新记录'].includes(label ?? ''),
     );
-  expect(labels).toEqual(['配对申请', '隐私与权限说明', '账号与安全', '刷新记录']);
+  expect(labels).toEqual(['配对申请', '隐私与权限说明', '消息提醒', '账号与安全', '刷新记录']);
 
   pressTab('消息');
   expect(await screen.findByText('暂无记录')).toBeTruthy();

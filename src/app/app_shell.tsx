@@ -21,7 +21,7 @@ import { GuardedPage } from '@/app/shell_routes';
 import { ShellHome } from '@/app/shell_tabs';
 import { FEATURES } from '@/features';
 import { ShellLifecycle } from '@/state/shell_lifecycle';
-import { ServicesContext, type AppServices } from '@/ui/services';
+import { ServicesContext, type AppServices, type ShellHooks } from '@/ui/services';
 import {
   AppControllerContext,
   ShellActionsContext,
@@ -33,6 +33,23 @@ import { useListenable } from '@/ui/use_listenable';
 
 const StackNavigator = createNativeStackNavigator<Stack>();
 
+/** The feature controllers are made before the shell's state exists; this reaches it later. */
+class ShellHookRelay implements ShellHooks {
+  private target: (() => void) | null = null;
+
+  /** Routes the hook to `target` until the returned function is called. */
+  connect(target: () => void): () => void {
+    this.target = target;
+    return () => {
+      if (this.target === target) this.target = null;
+    };
+  }
+
+  openMessagesTab(): void {
+    this.target?.();
+  }
+}
+
 /**
  * The app's home page: start-up indicator, welcome screen or the three tabs, and the owner of
  * every route to a page above it. Its feature controllers live as long as it does.
@@ -41,8 +58,9 @@ export function AppShell({ services }: { services: AppServices }) {
   const controller = services.app;
   const app = useListenable(controller);
   const navigation = useMemo(() => createNavigationContainerRef<Stack>(), []);
+  const [hooks] = useState(() => new ShellHookRelay());
   // Created once for the shell's lifetime; the controllers themselves follow account changes.
-  const [features] = useState(() => services.startFeatures());
+  const [features] = useState(() => services.startFeatures(hooks));
   const [policy] = useState(
     () =>
       new ShellLifecycle(controller, features.chat, services.lifecycle, [
@@ -63,6 +81,17 @@ export function AppShell({ services }: { services: AppServices }) {
   }, [policy]);
 
   useEffect(() => () => features.dispose(), [features]);
+
+  // A notification was opened: the messages tab, while the shell exists and someone is signed in.
+  useEffect(
+    () =>
+      hooks.connect(() => {
+        if (!controller.session) return;
+        setState((s) => ({ ...s, tab: 1 }));
+        policy.showMessages(true);
+      }),
+    [hooks, controller, policy],
+  );
 
   const closeAllPages = useCallback(() => {
     if (navigation.isReady() && navigation.canGoBack())

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
 
 import { ShellInternalsContext, ShellStateContext, type Tab } from '@/app/shell_state';
+import { FEATURES } from '@/features';
 import { WelcomeScreen } from '@/screens/flow_screens';
 import { MessagesScreen } from '@/screens/messages_screen';
 import { confirmAction } from '@/ui/dialogs';
@@ -39,6 +40,7 @@ export function ShellHome() {
   if (!app.session) return <WelcomeScreen controller={controller} onLogin={actions.openLogin} />;
 
   const userId = app.session.userId ?? '';
+  const openNotifications = FEATURES.settingsEntries(actions.open).openNotifications;
   const showBar = !(state.tab === 0 && !app.isPaired && state.homeOnly);
   const logout = async () => {
     const ok = await confirmAction(
@@ -109,6 +111,13 @@ export function ShellHome() {
             accessibilityLabel="隐私与权限说明"
             onPress={actions.openPrivacy}
           />
+          {openNotifications ? (
+            <Appbar.Action
+              icon="bell-outline"
+              accessibilityLabel="消息提醒"
+              onPress={openNotifications}
+            />
+          ) : null}
           <Appbar.Action
             icon="account-cog-outline"
             accessibilityLabel="账号与安全"

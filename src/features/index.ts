@@ -1,9 +1,11 @@
 import { accountFeature } from '@/features/account';
 import { FeatureRegistry } from '@/features/feature';
 import { flowsFeature } from '@/features/flows';
+import { notificationsFeature } from '@/features/notifications';
 import { pairingFeature } from '@/features/pairing';
 import { recordsFeature } from '@/features/records';
 import { settingsFeature } from '@/features/settings';
+import { windowLogFeature } from '@/features/window_log';
 
 /** Every feature the shell offers; a new feature is its module and one line here. */
 export const FEATURES = new FeatureRegistry([
@@ -12,4 +14,6 @@ export const FEATURES = new FeatureRegistry([
   recordsFeature,
   settingsFeature,
   accountFeature,
+  windowLogFeature,
+  notificationsFeature,
 ]);

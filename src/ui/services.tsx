@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { AMapService } from '@/data/amap_service';
 import type { ChatImagePicker } from '@/data/chat_image_source';
+import type { LocalWindowStore } from '@/data/local_window_store';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Lifecycle } from '@/platform/lifecycle';
 import type { UrlLauncher } from '@/platform/url_launcher';
@@ -9,12 +10,20 @@ import type { AppController } from '@/state/app_controller';
 import type { BackgroundLocationController } from '@/state/background_location_controller';
 import type { ChatController } from '@/state/chat_controller';
 import type { LocationController } from '@/state/location_controller';
+import type { PushController } from '@/state/push_controller';
 
 /** The controllers that live as long as the shell: made when it starts, disposed when it ends. */
 export interface FeatureControllers {
   readonly chat: ChatController;
   readonly backgroundLocation: BackgroundLocationController;
+  readonly push: PushController;
   dispose(): void;
+}
+
+/** What the shell does for its feature controllers. */
+export interface ShellHooks {
+  /** A notification was opened: show the messages tab. */
+  openMessagesTab(): void;
 }
 
 /** Everything start-up built, handed to the shell and its pages through context. */
@@ -31,8 +40,10 @@ export interface AppServices {
    * queue; the screen disposes it.
    */
   createLocationController(): LocationController;
+  /** The window log's store for one account; it never leaves the device. */
+  localWindowStore(userId: string): LocalWindowStore;
   /** Builds the shell's feature controllers; the shell calls it once and disposes them. */
-  startFeatures(): FeatureControllers;
+  startFeatures(shell?: ShellHooks): FeatureControllers;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);
