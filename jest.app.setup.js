@@ -10,3 +10,7 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => jest.requireActual('node:crypto').randomUUID(),
 }));
+
+// Jest has no WebView native module: a screen that embeds the map gets an empty view unless
+// its test scripts the map view or the web view itself.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));

@@ -16,7 +16,7 @@ import { PageAppBar } from '@/ui/widgets';
 export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack, string>) {
   const services = useServices();
   const actions = useShellActions();
-  const { policy, chooseTab } = useContext(ShellInternalsContext)!;
+  const { policy, chooseTab, features } = useContext(ShellInternalsContext)!;
   const app = useListenable(services.app);
   const { openedFor = null, ...params } = route.params ?? {};
   const page: PageRoute = { ...params, name: route.name };
@@ -54,6 +54,7 @@ export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack,
         {render?.({
           route: page,
           services,
+          features,
           actions,
           close: handle.close,
           chooseTab,

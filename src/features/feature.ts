@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import type { AppServices } from '@/ui/services';
+import type { AppServices, FeatureControllers } from '@/ui/services';
 import type { SettingsEntries } from '@/ui/settings_screen';
 import type { FeatureKey, PageRoute, ShellActions } from '@/ui/shell_context';
 
@@ -8,6 +8,8 @@ import type { FeatureKey, PageRoute, ShellActions } from '@/ui/shell_context';
 export interface PageProps {
   readonly route: PageRoute;
   readonly services: AppServices;
+  /** The shell's long-lived controllers, for pages that show or steer one of them. */
+  readonly features: FeatureControllers;
   readonly actions: ShellActions;
   /** Closes this page. */
   close(): void;

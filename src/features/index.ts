@@ -1,6 +1,7 @@
 import { accountFeature } from '@/features/account';
 import { FeatureRegistry } from '@/features/feature';
 import { flowsFeature } from '@/features/flows';
+import { locationFeature } from '@/features/location';
 import { pairingFeature } from '@/features/pairing';
 import { recordsFeature } from '@/features/records';
 import { settingsFeature } from '@/features/settings';
@@ -12,4 +13,5 @@ export const FEATURES = new FeatureRegistry([
   recordsFeature,
   settingsFeature,
   accountFeature,
+  locationFeature,
 ]);
