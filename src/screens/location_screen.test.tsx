@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AMapService } from '@/data/amap_service';
-import type { JsonObject } from '@/data/api_client';
+import { ApiException, type JsonObject } from '@/data/api_client';
 import { DeviceLocationSource } from '@/data/location_source';
 import type { QueueStore } from '@/data/queue_store_base';
 import type { Lifecycle } from '@/platform/lifecycle';
@@ -42,6 +42,8 @@ interface LocationWorld {
   partnerSharing: JsonObject | null;
   partnerLatest: JsonObject | null;
   history: JsonObject[];
+  /** Point uploads get no answer, as without network. */
+  offline?: boolean;
 }
 
 const MIN = 60_000;
@@ -82,6 +84,8 @@ function locationRoutes(world: LocationWorld) {
   return {
     'GET /v1/location': () => stateOf(world),
     'POST /v1/location/points': (body: unknown) => {
+      if (world.offline)
+        throw new ApiException('offline', '暂时无法连接服务器，请检查网络连接或稍后重试。');
       const {
         expectedHistoryEpoch: _e,
         expectedRelationId: _r,
@@ -494,17 +498,23 @@ test.each<[string, JsonObject, string[], string[]]>([
 
 // ---- history, playback, map, clearing ----
 
-test('a history of 45 lists 30 with the note; playback and selection show a point', async () => {
-  const history = Array.from({ length: 45 }, (_, i) => point(`h${i}`, (i + 1) * 20_000));
+test('a history of 45 lists the newest 30 with the note; a tap selects a point', async () => {
+  // Oldest first, as the reference server keeps it; each point's accuracy is its age rank.
+  const history = Array.from({ length: 45 }, (_, i) =>
+    point(`h${i}`, (45 - i) * 20_000, { accuracyMeters: i }),
+  );
   await openLocation({ world: { history } });
   expect(screen.getByText('本人最近 24 小时 · 45 个点')).toBeTruthy();
-  expect(screen.getAllByText(/^误差约 12 米 · 仅本人可见$/)).toHaveLength(30);
+  const rows = screen.getAllByText(/^误差约 \d+ 米 · 仅本人可见$/);
+  expect(rows).toHaveLength(30);
+  expect(rows[0]).toHaveTextContent('误差约 44 米 · 仅本人可见');
+  expect(rows[29]).toHaveTextContent('误差约 15 米 · 仅本人可见');
   expect(screen.getByText('列表展示最近 30 个点，地图包含已加载的全部有效点。')).toBeTruthy();
-  expect(screen.getByLabelText('播放轨迹')).toBeTruthy();
+  expect(screen.getByLabelText('播放轨迹')).toBeEnabled();
 
-  fireEvent.press(screen.getAllByText(/^误差约 12 米 · 仅本人可见$/)[2]);
+  fireEvent.press(rows[2]);
   const own = within(screen.getByLabelText('选中的本人轨迹点'));
-  expect(own.getByText('31.23060, 121.47370')).toBeTruthy();
+  expect(own.getByText('31.23460, 121.47370')).toBeTruthy();
 });
 
 test('without history, no playback and no list', async () => {
@@ -555,15 +565,69 @@ test('the background card shows only where background location is supported', as
   expect(screen.queryByText('锁屏与后台持续定位')).toBeNull();
 });
 
-test('switching background location on runs the consent flow, then starts it', async () => {
+test('switching background location on asks for consent, then runs it', async () => {
   const start = jest.spyOn(BackgroundLocationController.prototype, 'start').mockResolvedValue();
-  const { native } = await openLocation({ supported: true });
+  await openLocation({ supported: true });
   expect(screen.getByText('未开启')).toBeTruthy();
   fireEvent(screen.getByLabelText('锁屏与后台持续定位'), 'valueChange', true);
   await screen.findByText('使用高德地图与定位');
-  press('同意并使用');
-  await waitFor(() => expect(start).toHaveBeenCalledTimes(1));
-  expect(methods(native)).toContain('acceptPrivacy');
+  press('暂不使用');
+  await act(async () => {});
+  expect(start).not.toHaveBeenCalled();
+});
+
+test('background location instead of recording: its queue, its message, a flush, off', async () => {
+  const { world, native } = await openLocation({
+    supported: true,
+    remembered: true,
+    world: { mineSharing: CONTINUOUS },
+  });
+  await screen.findByText('停止前台记录');
+  fireEvent(screen.getByLabelText('锁屏与后台持续定位'), 'valueChange', true);
+  await screen.findByText('正在运行 · 0 个点等待同步');
+  expect(screen.getByText('开始前台记录')).toBeTruthy();
+  expect(methods(native)).toContain('startBackground');
+
+  world.offline = true;
+  await act(() => native.send('backgroundPoint', { ...NATIVE_FIX, capturedAt: Date.now() }));
+  await screen.findByText('正在运行 · 1 个点等待同步');
+  expect(screen.getByText('等待联网后补传，最多保留 24 小时')).toBeTruthy();
+
+  world.offline = false;
+  press('补传离线位置');
+  await screen.findByText('正在运行 · 0 个点等待同步');
+  expect(world.history[0]).toMatchObject({ share: true, latitude: NATIVE_FIX.latitude });
+  expect(screen.queryByText('补传离线位置')).toBeNull();
+
+  fireEvent(screen.getByLabelText('锁屏与后台持续定位'), 'valueChange', false);
+  await screen.findByText('未开启');
+  expect(methods(native).at(-1)).toBe('stopBackground');
+});
+
+test('points that could not go out wait, and can be retried or dropped', async () => {
+  const { world } = await openLocation({ remembered: true, world: { offline: true } });
+  press('获取我的位置');
+  await screen.findByText('本人位置预览 · 尚未提交');
+  press('保存为本人记录');
+  await answerConfirm('保存本人位置', true);
+  await screen.findByText('1 个待传位置；手机端加密保存，最长保留 24 小时。');
+  expect(screen.getByText('暂时无法连接服务器，请检查网络连接或稍后重试。')).toBeTruthy();
+
+  world.offline = false;
+  press('重试待传');
+  await screen.findByText('位置已保存。');
+  expect(screen.queryByText(/个待传位置/)).toBeNull();
+  expect(world.history).toHaveLength(1);
+
+  world.offline = true;
+  press('获取我的位置');
+  await screen.findByText('本人位置预览 · 尚未提交');
+  press('保存为本人记录');
+  await answerConfirm('保存本人位置', true);
+  await screen.findByText('1 个待传位置；手机端加密保存，最长保留 24 小时。');
+  press('清空待传');
+  await screen.findByText('待传位置已清空。');
+  expect(screen.queryByText(/个待传位置/)).toBeNull();
 });
 
 test('closing the page disposes its controller and stops the location work', async () => {

@@ -187,14 +187,14 @@ export function LocationScreen({
           </FilledButton>
           <View style={styles.row}>
             <OutlinedButton
-              style={styles.grow}
+              style={styles.half}
               disabled={busy || fix === null || state === null}
               onPress={() => void model.send(false)}
             >
               保存为本人记录
             </OutlinedButton>
             <OutlinedButton
-              style={styles.grow}
+              style={styles.half}
               disabled={busy || fix === null || !location.sharing}
               onPress={() => void model.send(true)}
             >
@@ -429,13 +429,13 @@ function RecordingCard({ model }: { model: LocationScreenModel }) {
           </Text>
           <View style={styles.row}>
             <OutlinedButton
-              style={styles.grow}
+              style={styles.half}
               disabled={location.busy}
               onPress={() => void location.retry()}
             >
               重试待传
             </OutlinedButton>
-            <TextButton style={styles.grow} onPress={() => location.clearPending()}>
+            <TextButton style={styles.half} onPress={() => location.clearPending()}>
               清空待传
             </TextButton>
           </View>
@@ -452,11 +452,19 @@ function HistoryList({
   model: LocationScreenModel;
   history: readonly JsonObject[];
 }) {
+  // The newest first, whichever order the server keeps.
+  const listed = useMemo(
+    () =>
+      [...history]
+        .sort((a, b) => String(b.capturedAt).localeCompare(String(a.capturedAt)))
+        .slice(0, HISTORY_LIST_LIMIT),
+    [history],
+  );
   if (history.length === 0) return null;
   return (
     <>
       <SoftCard padding={4}>
-        {history.slice(0, HISTORY_LIST_LIMIT).map((point, index) => {
+        {listed.map((point, index) => {
           const id = typeof point.id === 'string' ? point.id : null;
           const selected = id !== null && id === model.selectedPointId;
           return (
@@ -528,7 +536,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   scroll: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
   column: { width: '100%', maxWidth: 680, alignSelf: 'center', gap: 12 },
-  grow: { flexGrow: 1 },
+  grow: { flex: 1 },
+  // Two buttons side by side share the row evenly, and wrap only when neither fits.
+  half: { flexGrow: 1, flexBasis: 140 },
   row: { flexDirection: 'row', gap: 12, flexWrap: 'wrap' },
   grey: { color: palette.grey },
   error: { color: palette.error },
