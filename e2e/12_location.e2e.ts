@@ -7,6 +7,7 @@ import {
   createAccount,
   expectEnabled,
   expectText,
+  fail,
   login,
   newAccount,
   openApp,
@@ -82,6 +83,9 @@ test('two partners share locations: preview, recording, playback, the map, clear
   await expectText(a, '本人位置预览 · 尚未提交');
   await expectText(locationCard(a, '本人位置预览 · 尚未提交'), coordinates(HOME));
   await t.snap(a, 'preview');
+  // Browsers have no background location: its card is not there.
+  if ((await text(a, '锁屏与后台持续定位').count()) > 0)
+    fail('a browser shows the background card');
 
   // Sharing on: recording starts by itself, a fix every tick.
   await a.getByRole('switch', { name: '位置分享' }).click();
