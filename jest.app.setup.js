@@ -14,3 +14,6 @@ jest.mock('expo-crypto', () => ({
 // expo-notifications takes the test renderer for Expo Go and warns on import; tests script the
 // push service instead of calling it.
 jest.mock('expo-notifications', () => ({}));
+// Jest has no WebView native module: a screen that embeds the map gets an empty view unless
+// its test scripts the map view or the web view itself.
+jest.mock('react-native-webview', () => ({ WebView: () => null }));

@@ -31,6 +31,14 @@ function routes(pairing: JsonObject): Record<string, Answer> {
     'GET /v1/entries?scope=mine': { items: [] },
     'POST /v1/logout': {},
     'GET /v1/chat': chatDoc({ relationId: pairing.relationship === null ? null : 'r1' }),
+    'GET /v1/location': {
+      serverTime: new Date().toISOString(),
+      historyEpoch: 'e1',
+      relationId: pairing.relationship === null ? null : 'r1',
+      mineSharing: null,
+      partnerSharing: null,
+      history: [],
+    },
     // The long poll stays out for the whole test.
     'GET /v1/chat/updates?cursor=c1': () => new Promise<JsonObject>(() => {}),
   };
@@ -239,6 +247,44 @@ test('on the messages tab the refresh button reloads the chat', async () => {
   calls.length = 0;
   await act(async () => fireEvent.press(screen.getByLabelText('刷新记录')));
   expect(calls.map((c) => c.route)).toEqual(['GET /v1/chat']);
+});
+
+async function openSettings() {
+  fireEvent.press(screen.getByLabelText('设置与授权管理'));
+  expect(await screen.findByText('在一起时间')).toBeTruthy();
+}
+
+test.each<[string, () => Promise<void>]>([
+  ['the home map', async () => fireEvent.press(screen.getByLabelText('打开位置地图'))],
+  ['the carousel card', async () => fireEvent.press(screen.getAllByTestId('home-feature-1')[0])],
+  [
+    'the settings entry',
+    async () => {
+      await openSettings();
+      fireEvent.press(screen.getByText('地图设置'));
+    },
+  ],
+  [
+    'the permissions sheet',
+    async () => {
+      await openSettings();
+      fireEvent.press(screen.getByText('权限设置'));
+      fireEvent.press(await screen.findByText('定位与轨迹'));
+    },
+  ],
+  [
+    'the consent page',
+    async () => {
+      await openSettings();
+      fireEvent.press(screen.getByText('同步与数据管理'));
+      fireEvent.press(await screen.findByText('管理位置分享'));
+    },
+  ],
+])('%s opens the location page', async (_way, open) => {
+  await signedInShell(PAIRED);
+  await open();
+  expect(await screen.findByText('位置与轨迹')).toBeTruthy();
+  expect(await screen.findByText('接收对象：小北')).toBeTruthy();
 });
 
 test('the shell disposes its chat when it goes away', async () => {

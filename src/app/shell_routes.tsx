@@ -54,7 +54,7 @@ export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack,
         {render?.({
           route: page,
           services,
-          controllers: features,
+          features,
           actions,
           close: handle.close,
           chooseTab,

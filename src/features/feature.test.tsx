@@ -14,11 +14,13 @@ test('every page the shell and its screens open has a registered feature page', 
     'accountSettings',
     'devices',
     'sensitiveAccount',
+    'location',
   ];
   expect(opened.filter((name) => FEATURES.page(name) === undefined)).toEqual([]);
   expect(FEATURES.routeOf('sharedRecords')).toEqual({ name: 'records' });
-  // Keys whose features are not built yet open nothing.
-  expect(FEATURES.routeOf('location')).toBeUndefined();
+  // The home map and the carousel's trajectory card open the same page.
+  expect(FEATURES.routeOf('location')).toEqual({ name: 'location' });
+  expect(FEATURES.routeOf('trajectory')).toEqual({ name: 'location' });
 });
 
 test('the registry merges features; settings entries open their routes', () => {

@@ -8,8 +8,8 @@ import type { FeatureKey, PageRoute, ShellActions } from '@/ui/shell_context';
 export interface PageProps {
   readonly route: PageRoute;
   readonly services: AppServices;
-  /** The controllers that live as long as the shell. */
-  readonly controllers: FeatureControllers;
+  /** The shell's long-lived controllers, for pages that show or steer one of them. */
+  readonly features: FeatureControllers;
   readonly actions: ShellActions;
   /** Closes this page. */
   close(): void;

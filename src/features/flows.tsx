@@ -14,8 +14,15 @@ export const flowsFeature: Feature = {
         }}
       />
     ),
-    // Location sharing is managed on its own page once that page exists.
-    consent: ({ services }) => <ConsentScreen controller={services.app} />,
+    // Opened from the settings and the profile, the page leads on to location sharing.
+    consent: ({ services, route, actions }) => (
+      <ConsentScreen
+        controller={services.app}
+        onManageLocation={
+          route.manageLocation === true ? () => actions.openFeature('location') : undefined
+        }
+      />
+    ),
     privacy: () => <PrivacyScreen />,
   },
   settings: {

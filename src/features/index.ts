@@ -1,6 +1,7 @@
 import { accountFeature } from '@/features/account';
 import { FeatureRegistry } from '@/features/feature';
 import { flowsFeature } from '@/features/flows';
+import { locationFeature } from '@/features/location';
 import { notificationsFeature } from '@/features/notifications';
 import { pairingFeature } from '@/features/pairing';
 import { recordsFeature } from '@/features/records';
@@ -16,4 +17,5 @@ export const FEATURES = new FeatureRegistry([
   accountFeature,
   windowLogFeature,
   notificationsFeature,
+  locationFeature,
 ]);

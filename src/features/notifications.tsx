@@ -4,7 +4,7 @@ import { NotificationScreen } from '@/screens/notification_screen';
 /** "消息提醒": push notifications for the partner's messages. */
 export const notificationsFeature: Feature = {
   pages: {
-    notifications: ({ controllers }) => <NotificationScreen controller={controllers.push} />,
+    notifications: ({ features }) => <NotificationScreen controller={features.push} />,
   },
   settings: { openNotifications: { name: 'notifications' } },
 };

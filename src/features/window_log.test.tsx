@@ -31,7 +31,7 @@ async function openPage() {
   const props: PageProps = {
     route: { name: 'localWindowRecords' },
     services,
-    controllers: services.startFeatures(),
+    features: services.startFeatures(),
     actions,
     close: jest.fn(),
     chooseTab: jest.fn(),

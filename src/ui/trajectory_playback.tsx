@@ -64,6 +64,19 @@ export function TrajectoryPlayback({ history, selectedId, onSelect }: Trajectory
   const time = current === null ? PLAYBACK_TEXTS.noSamples : formatTime(current.capturedAt);
   const tooltip = player.playing ? PLAYBACK_TEXTS.pause : PLAYBACK_TEXTS.play;
   const several = player.sampleCount > 1;
+  const speedButton = (
+    <Tooltip title={PLAYBACK_TEXTS.speed}>
+      <Button
+        compact
+        mode="text"
+        textColor={palette.accent}
+        accessibilityLabel={PLAYBACK_TEXTS.speed}
+        onPress={() => setMenuOpen(true)}
+      >
+        {speedLabel(player.speed)}
+      </Button>
+    </Tooltip>
+  );
 
   return (
     <SoftCard padding={{ paddingHorizontal: 14, paddingVertical: 12 }}>
@@ -80,34 +93,24 @@ export function TrajectoryPlayback({ history, selectedId, onSelect }: Trajectory
         <Text variant="titleSmall" style={styles.time}>
           {time}
         </Text>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title={PLAYBACK_TEXTS.speed}>
-              <Button
-                compact
-                mode="text"
-                textColor={palette.accent}
-                accessibilityLabel={PLAYBACK_TEXTS.speed}
-                onPress={() => setMenuOpen(true)}
-              >
-                {speedLabel(player.speed)}
-              </Button>
-            </Tooltip>
-          }
-        >
-          {PLAYBACK_SPEEDS.map((speed) => (
-            <Menu.Item
-              key={speed}
-              title={speedLabel(speed)}
-              onPress={() => {
-                setMenuOpen(false);
-                player.chooseSpeed(speed);
-              }}
-            />
-          ))}
-        </Menu>
+        {menuOpen ? (
+          <Menu visible onDismiss={() => setMenuOpen(false)} anchor={speedButton}>
+            {PLAYBACK_SPEEDS.map((speed) => (
+              <Menu.Item
+                key={speed}
+                title={speedLabel(speed)}
+                onPress={() => {
+                  setMenuOpen(false);
+                  player.chooseSpeed(speed);
+                }}
+              />
+            ))}
+          </Menu>
+        ) : (
+          // Paper's closed menu focuses its anchor once mounted, which scrolls a browser page
+          // to the card: mounted only while open.
+          speedButton
+        )}
       </View>
       <Slider
         // Offset by one: the slider leaves a value of 0 unset, so the thumb would not return.

@@ -1,0 +1,31 @@
+import type { Feature } from '@/features/feature';
+import { LocationScreen } from '@/screens/location_screen';
+
+/** The map provider's privacy-policy page, linked from the consent dialog. */
+export const DEFAULT_MAP_PRIVACY_URL = 'https://lbs.amap.com/pages/privacy/';
+
+/** The privacy-policy address built into this bundle, or the map provider's own page. */
+export function mapPrivacyUrl(
+  // Written out in full: Expo inlines EXPO_PUBLIC_ variables only when spelled literally.
+  configured: string | undefined = process.env.EXPO_PUBLIC_WENDMOOR_MAP_PRIVACY_URL,
+): string {
+  return configured?.trim() || DEFAULT_MAP_PRIVACY_URL;
+}
+
+/**
+ * Location and trajectory: one page for both carousel keys, the settings entry and the
+ * permissions sheet. It shows the shell's background location controller beside its own.
+ */
+export const locationFeature: Feature = {
+  pages: {
+    location: ({ services, features }) => (
+      <LocationScreen
+        controller={services.app}
+        background={features.backgroundLocation}
+        privacyPolicyUrl={mapPrivacyUrl()}
+      />
+    ),
+  },
+  featureKeys: { location: { name: 'location' }, trajectory: { name: 'location' } },
+  settings: { openLocation: { name: 'location' } },
+};
