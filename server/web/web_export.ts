@@ -2,8 +2,17 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** What the web export is built from, relative to the project root. */
-export const WEB_SOURCES = ['src', 'app.json', 'package.json'];
+import { finishWebExport } from './export_finish';
+
+/** What the web export is made from, relative to the project root: sources and build steps. */
+export const WEB_SOURCES = [
+  'src',
+  'assets',
+  'app.json',
+  'package.json',
+  'server/web/web_export.ts',
+  'server/web/export_finish.ts',
+];
 export const WEB_EXPORT_DIR = join('dist', 'web');
 
 function newestMtime(path: string): number {
@@ -23,16 +32,33 @@ export function webExportIsStale(root: string): boolean {
   return WEB_SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
-export function buildWebExport(root: string): Promise<void> {
+/**
+ * Expo's tree shaking for the browser bundle: it drops the exports nothing imports (most of
+ * date-fns, the kit's unused components, the icon sets we never draw), a third of the bundle,
+ * and so the time the browser spends compiling and running it before the first screen.
+ */
+const WEB_EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+function expoExport(root: string, outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', WEB_EXPORT_DIR],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } },
-    );
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...WEB_EXPORT_ENV },
+    });
     child.on('error', reject);
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`expo export failed with exit code ${code}`)),
     );
   });
+}
+
+/** Exports the web app into `outDir` (relative to `root`), ready to be served. */
+export async function buildWebExport(root: string, outDir = WEB_EXPORT_DIR): Promise<void> {
+  await expoExport(root, outDir);
+  await finishWebExport(root, join(root, outDir));
 }
