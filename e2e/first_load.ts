@@ -1,7 +1,7 @@
 // A first visit as a new browser makes it: a fresh context (no cache, no storage), the bytes it
 // transfers as Chromium's network layer counts them (headers and encoded bodies), and the time
 // from navigation to the welcome screen's first text. Shared by the browser test and the bench.
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { PHONE_VIEWPORT } from './support';
 
@@ -79,47 +79,55 @@ declare global {
   }
 }
 
-/** One cold visit of `baseUrl` in a new context of `browser`. */
-export async function firstVisit(browser: Browser, baseUrl: string): Promise<FirstVisit> {
+/**
+ * The first visit of `url` by `page`, which must be the first page of a new context: no cache,
+ * no storage, nothing loaded yet.
+ */
+export async function firstVisit(page: Page, url: string): Promise<FirstVisit> {
+  // Runs before the page's own scripts: notes when the welcome text is first in the page.
+  await page.context().addInitScript((welcome: string) => {
+    const observer = new MutationObserver(() => {
+      if (!document.body?.textContent?.includes(welcome)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        window.__welcomeAt = performance.now();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, WELCOME_TEXT);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  const network = new NetworkLog(cdp);
+
+  const deadline = Date.now() + VISIT_LIMIT_MS;
+  await page.goto(url, { timeout: VISIT_LIMIT_MS });
+  await page
+    .getByText(WELCOME_TEXT, { exact: true })
+    .first()
+    .waitFor({ state: 'visible', timeout: VISIT_LIMIT_MS });
+  await page.waitForFunction(() => window.__welcomeAt !== undefined, undefined, {
+    timeout: VISIT_LIMIT_MS,
+  });
+  const welcomeMs = await page.evaluate(() => window.__welcomeAt ?? NaN);
+  // Fonts and pictures the first screen asks for after it renders belong to the visit too.
+  while (!network.quiet) {
+    if (Date.now() > deadline) throw new Error('the first visit never stopped loading');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await cdp.detach();
+  const transfers = [...network.transfers];
+  return { bytes: transfers.reduce((sum, t) => sum + t.bytes, 0), welcomeMs, transfers };
+}
+
+/** A first visit in a context of its own, closed afterwards. */
+export async function coldVisit(browser: Browser, url: string): Promise<FirstVisit> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
   try {
-    // Runs before the page's own scripts: notes when the welcome text is first in the page.
-    await context.addInitScript((welcome: string) => {
-      const observer = new MutationObserver(() => {
-        if (!document.body?.textContent?.includes(welcome)) return;
-        observer.disconnect();
-        requestAnimationFrame(() => {
-          window.__welcomeAt = performance.now();
-        });
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    }, WELCOME_TEXT);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    const network = new NetworkLog(cdp);
-
-    const deadline = Date.now() + VISIT_LIMIT_MS;
-    await page.goto(baseUrl, { timeout: VISIT_LIMIT_MS });
-    await page
-      .getByText(WELCOME_TEXT, { exact: true })
-      .first()
-      .waitFor({ state: 'visible', timeout: VISIT_LIMIT_MS });
-    await page.waitForFunction(() => window.__welcomeAt !== undefined, undefined, {
-      timeout: VISIT_LIMIT_MS,
-    });
-    const welcomeMs = await page.evaluate(() => window.__welcomeAt ?? NaN);
-    // Fonts and pictures the first screen asks for after it renders belong to the visit too.
-    while (!network.quiet) {
-      if (Date.now() > deadline) throw new Error('the first visit never stopped loading');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    const transfers = [...network.transfers];
-    return { bytes: transfers.reduce((sum, t) => sum + t.bytes, 0), welcomeMs, transfers };
+    return await firstVisit(await context.newPage(), url);
   } finally {
     await context.close();
   }

@@ -11,7 +11,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { firstVisit, type FirstVisit } from '../e2e/first_load';
+import { coldVisit, type FirstVisit } from '../e2e/first_load';
 import { findChromium, launchChromium } from '../e2e/support';
 import { createServer } from '../server/app';
 import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../server/web/web_export';
@@ -53,9 +53,9 @@ async function main(): Promise<number> {
   try {
     const url = `http://127.0.0.1:${port}/`;
     // One untimed visit first: the server's files and the browser process are warm for all five.
-    await firstVisit(browser, url);
+    await coldVisit(browser, url);
     const visits: FirstVisit[] = [];
-    for (let i = 0; i < VISITS; i += 1) visits.push(await firstVisit(browser, url));
+    for (let i = 0; i < VISITS; i += 1) visits.push(await coldVisit(browser, url));
 
     console.log(`First visits of ${folder}, ${VISITS} cold contexts:`);
     for (const transfer of visits[0].transfers) {
