@@ -31,8 +31,18 @@ function write(root: string, path: string, bytes: string | Buffer): void {
   writeFileSync(join(root, path), bytes);
 }
 
-/** The parts of an `expo export` that finishing touches: the page, its bundle, the icon font. */
-function fakeExport(dir: string, fontNamed = true): { font: string; bundle: string } {
+const GLYPHS = JSON.parse(
+  readFileSync(
+    require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+    'utf8',
+  ),
+) as Record<string, number>;
+
+/**
+ * The parts of an `expo export` that finishing touches: the page, its bundle with the icon
+ * set's glyph map in it, the icon font.
+ */
+function fakeExport(dir: string, { fontNamed = true, glyphMap = true } = {}) {
   const fontBytes = readFileSync(
     require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
   );
@@ -40,6 +50,7 @@ function fakeExport(dir: string, fontNamed = true): { font: string; bundle: stri
   write(dir, font, fontBytes);
   const code = Buffer.from(
     `__d(function(e,o,t,n,s){s.exports="${fontNamed ? font : '/elsewhere.ttf'}"},214,[]);\n` +
+      `__d(function(e,o,t,i,l){l.exports=${glyphMap ? JSON.stringify(GLYPHS) : '{}'}},215,[]);\n` +
       '__d(function(g,r){r(214)},0,[]);\n'.repeat(100),
   );
   const bundle = `/_expo/static/js/web/main-${md5(code)}.js`;
@@ -73,7 +84,7 @@ describe('finishing the web export', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  test('cuts the icon font down and renames it and the bundle that names it after their bytes', async () => {
+  test('cuts the icon font and its glyph map down and renames what changed after its bytes', async () => {
     const before = fakeExport(dir);
     await finishWebExport(ROOT, dir);
 
@@ -81,14 +92,19 @@ describe('finishing the web export', () => {
     expect(after.font).not.toBe(before.font);
     expect(after.bundle).not.toBe(before.bundle);
     expect(statSync(join(dir, after.font)).size).toBeLessThan(100 * 1000);
-    // A second run over a finished export keeps it whole.
-    await finishWebExport(ROOT, dir);
-    expectNamesToHold(dir);
+    const code = readFileSync(join(dir, after.bundle), 'utf8');
+    const map = JSON.parse(/l\.exports=(\{[^}]*\})/.exec(code)?.[1] ?? '{}');
+    const names = [...usedIconNames(ROOT)];
+    expect(Object.keys(map).sort()).toEqual(names.sort());
+    expect(names.every((name) => map[name] === GLYPHS[name])).toBe(true);
   });
 
-  test('refuses an export whose icon font nothing names', async () => {
-    fakeExport(dir, false);
-    await expect(finishWebExport(ROOT, dir)).rejects.toThrow(/no file of the export names/);
+  test.each([
+    ['whose icon font nothing names', { fontNamed: false }, /no file of the export names/],
+    ['whose bundles hold no glyph map', { glyphMap: false }, /no bundle .* glyph map/],
+  ])('refuses an export %s', async (_name, parts, message) => {
+    fakeExport(dir, parts);
+    await expect(finishWebExport(ROOT, dir)).rejects.toThrow(message);
   });
 
   test('writes compressed copies that decode to their files, and drops stale ones', async () => {

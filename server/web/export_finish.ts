@@ -85,7 +85,42 @@ function renameAfterContent(outDir: string, changed: string[]): void {
   }
 }
 
-/** Cuts the exported icon font down to `names`; answers the number of glyphs kept. */
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/**
+ * One "name: code point" entry of a minified object literal (the name quoted or bare, the
+ * number as a minifier writes it: 983497, 985e3, 0xf0001) and the comma or brace after it.
+ */
+const ENTRY =
+  /\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|([\w$]+))\s*:\s*(0[xX][\da-fA-F]+|\d+(?:\.\d*)?(?:[eE][+-]?\d+)?)\s*([,}])/y;
+
+/**
+ * Where `code` spells out the whole of `glyphs` as one object literal: the bundle carries the
+ * icon set's glyph map, every name of it, though the app draws a few. Checked entry by entry,
+ * so that nothing but that very object is ever replaced.
+ */
+function findGlyphMap(code: string, glyphs: Record<string, number>): [number, number] | null {
+  const first = escapeRegExp(Object.keys(glyphs)[0]);
+  const start = new RegExp(`\\{\\s*(?:"${first}"|'${first}'|${first})\\s*:`, 'g');
+  for (const match of code.matchAll(start)) {
+    const found = new Map<string, number>();
+    ENTRY.lastIndex = match.index + 1;
+    for (let entry = ENTRY.exec(code); entry; entry = ENTRY.exec(code)) {
+      found.set(entry[1] ?? entry[2] ?? entry[3], Number(entry[4]));
+      if (entry[5] !== '}') continue;
+      const whole =
+        found.size === Object.keys(glyphs).length &&
+        Object.entries(glyphs).every(([name, point]) => found.get(name) === point);
+      if (whole) return [match.index, ENTRY.lastIndex];
+      break;
+    }
+  }
+  return null;
+}
+
+/**
+ * Cuts the exported icon font and the bundles' copy of its glyph map down to `names`, then
+ * renames what changed after its new bytes. Answers the number of glyphs kept.
+ */
 export async function subsetIconFont(
   projectRoot: string,
   outDir: string,
@@ -97,7 +132,8 @@ export async function subsetIconFont(
   });
   if (fonts.length === 0) return 0;
   const glyphs = glyphMap(projectRoot);
-  const text = String.fromCodePoint(...[...names].map((name) => glyphs[name]));
+  const kept = Object.fromEntries([...names].map((name) => [name, glyphs[name]]));
+  const text = String.fromCodePoint(...Object.values(kept));
   for (const font of fonts) {
     const url = `/${relative(outDir, font).split(sep).join('/')}`;
     const referred = filesUnder(outDir).some(
@@ -106,8 +142,17 @@ export async function subsetIconFont(
     // A font nothing names would be renamed with nobody told: the export is not what we know.
     if (!referred) throw new Error(`no file of the export names ${url}`);
     writeFileSync(font, await subsetFont(readFileSync(font), text, { targetFormat: 'truetype' }));
-    renameAfterContent(outDir, [font]);
   }
+  const bundles = filesUnder(outDir).filter((file) => extname(file) === '.js');
+  const cut = bundles.filter((bundle) => {
+    const code = readFileSync(bundle, 'utf8');
+    const at = findGlyphMap(code, glyphs);
+    if (at) writeFileSync(bundle, code.slice(0, at[0]) + JSON.stringify(kept) + code.slice(at[1]));
+    return at !== null;
+  });
+  // The names left out would draw as "?": the font and the map must agree.
+  if (cut.length === 0) throw new Error(`no bundle of the export holds the ${ICON_FONT} glyph map`);
+  renameAfterContent(outDir, [...fonts, ...cut]);
   return names.size;
 }
 
