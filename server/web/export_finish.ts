@@ -1,5 +1,6 @@
-// What the web export gets after Expo wrote it: the icon font cut down to the glyphs the app
-// can name, and every text-like file stored compressed beside itself for the static server.
+// What the web export gets after Expo wrote it: the icon font and the bundle's glyph map cut
+// down to the icons the app can name, and every text-like file stored compressed beside itself
+// for the static server.
 import { createHash } from 'node:crypto';
 import {
   readdirSync,
@@ -119,18 +120,18 @@ function findGlyphMap(code: string, glyphs: Record<string, number>): [number, nu
 
 /**
  * Cuts the exported icon font and the bundles' copy of its glyph map down to `names`, then
- * renames what changed after its new bytes. Answers the number of glyphs kept.
+ * renames what changed after its new bytes.
  */
-export async function subsetIconFont(
+async function subsetIconFont(
   projectRoot: string,
   outDir: string,
   names: ReadonlySet<string>,
-): Promise<number> {
+): Promise<void> {
   const fonts = filesUnder(outDir).filter((file) => {
     const match = HASHED_NAME.exec(basename(file));
     return match !== null && match[1] === `${ICON_FONT}.` && match[3] === '.ttf';
   });
-  if (fonts.length === 0) return 0;
+  if (fonts.length === 0) return;
   const glyphs = glyphMap(projectRoot);
   const kept = Object.fromEntries([...names].map((name) => [name, glyphs[name]]));
   const text = String.fromCodePoint(...Object.values(kept));
@@ -153,7 +154,6 @@ export async function subsetIconFont(
   // The names left out would draw as "?": the font and the map must agree.
   if (cut.length === 0) throw new Error(`no bundle of the export holds the ${ICON_FONT} glyph map`);
   renameAfterContent(outDir, [...fonts, ...cut]);
-  return names.size;
 }
 
 const COMPRESSIBLE = new Set([
