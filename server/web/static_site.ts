@@ -14,7 +14,7 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // Everything else (the page, the favicon) is asked after every time: a new export shows at once.
 const REVALIDATE = 'no-cache';
 
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   return HASHED_FILE.test(relativePath.replace(/\.(?:br|gz)$/, '')) ? IMMUTABLE : REVALIDATE;
 }
 
