@@ -63,7 +63,8 @@ bundle_inputs() {
     echo "$1"
     env | grep '^EXPO_PUBLIC_' | sort
     find src assets public app.json package.json package-lock.json babel.config.js tsconfig.json \
-      metro.config.js node_modules/.package-lock.json -type f ! -name '*.test.ts' ! -name '*.test.tsx' \
+      metro.config.js node_modules/.package-lock.json server/web/web_export.ts \
+      server/web/export_finish.ts -type f ! -name '*.test.ts' ! -name '*.test.tsx' \
       -printf '%p %T@ %s\n' 2>/dev/null |
       sort
   } | sha256sum | cut -d' ' -f1
@@ -79,7 +80,12 @@ export_bundle() {
     return 0
   fi
   rm -f "$dir/.inputs"
-  npx expo export --platform "$platform" --output-dir "$dir" && echo "$inputs" >"$dir/.inputs"
+  if [ "$platform" = web ]; then
+    # The web export also gets its icon font subset and its files precompressed.
+    npx tsx scripts/export_web.ts "$dir" && echo "$inputs" >"$dir/.inputs"
+  else
+    npx expo export --platform "$platform" --output-dir "$dir" && echo "$inputs" >"$dir/.inputs"
+  fi
 }
 
 export EXPO_OFFLINE=1

@@ -1,11 +1,44 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { TestServer } from '../core/test_support';
+import { precompress } from './export_finish';
 import { publicSettings, webExportIsStale } from './web_export';
 
 const INDEX = '<!doctype html><title>禾屿</title>';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const BUNDLE = '/_expo/static/js/web/main-0123456789abcdef0123456789abcdef.js';
+const PICTURE = '/assets/node_modules/x/back-icon.fedcba9876543210fedcba9876543210@2x.png';
+const FILES: Record<string, Buffer> = {
+  [BUNDLE.slice(1)]: Buffer.from('__d(function(){console.log("禾屿")});\n'.repeat(200)),
+  [PICTURE.slice(1)]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+  'favicon.ico': Buffer.concat([Buffer.from([0, 0, 1, 0, 3, 0]), Buffer.alloc(2000)]),
+};
+
+/** A GET whose body comes back as the bytes sent, compressed or not. */
+function fetchBytes(port: number, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
 
 describe('the web app beside the API', () => {
   let root: string;
@@ -19,6 +52,11 @@ describe('the web app beside the API', () => {
     writeFileSync(join(root, 'secret.txt'), 'SECRET');
     writeFileSync(join(webRoot, 'index.html'), INDEX);
     writeFileSync(join(webRoot, '_expo', 'app.js'), 'console.log(1)');
+    for (const [path, bytes] of Object.entries(FILES)) {
+      mkdirSync(dirname(join(webRoot, path)), { recursive: true });
+      writeFileSync(join(webRoot, path), bytes);
+    }
+    await precompress(webRoot);
     server = await TestServer.start({ webRoot });
   });
   afterAll(async () => {
@@ -53,6 +91,67 @@ describe('the web app beside the API', () => {
     const answer = await server.raw('GET', path, headers);
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.text).error.code).toBe(code);
+  });
+
+  test.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('answers Accept-Encoding "%s" with encoding %s', async (accepted, encoding) => {
+    const asked: Record<string, string> = accepted ? { 'accept-encoding': accepted } : {};
+    const answer = await fetchBytes(server.portNumber, BUNDLE, asked);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync, none: (b: Buffer) => b }[encoding];
+    expect(decode?.(answer.body).equals(FILES[BUNDLE.slice(1)])).toBe(true);
+  });
+
+  test.each([
+    ['the bundle', IMMUTABLE, BUNDLE, {}],
+    ['a hashed picture of a pixel density', IMMUTABLE, PICTURE, {}],
+    ['the page', 'no-cache', '/', html],
+    ['the page by name', 'no-cache', '/index.html', html],
+    ['the page for a client-side route', 'no-cache', '/pairing/code', html],
+    ['the favicon', 'no-cache', '/favicon.ico', {}],
+    ['a file without a hash in its name', 'no-cache', '/_expo/app.js', {}],
+  ])('caches %s as "%s"', async (_name, cacheControl, path, headers) => {
+    for (const encoding of ['br', 'identity']) {
+      const answer = await fetchBytes(server.portNumber, path, {
+        ...headers,
+        'accept-encoding': encoding,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  test.each([
+    ['the page', '/', html],
+    ['the page for a client-side route', '/pairing/code', html],
+    ['the favicon', '/favicon.ico', {}],
+  ])(
+    'revalidates %s: unchanged since the tag it gave, it answers 304',
+    async (_n, path, headers) => {
+      const asked = { ...headers, 'accept-encoding': 'br, gzip' };
+      const first = await fetchBytes(server.portNumber, path, asked);
+      expect(first.headers['last-modified']).toBeDefined();
+      const etag = first.headers.etag as string;
+      expect(etag).toBeDefined();
+      const again = await fetchBytes(server.portNumber, path, { ...asked, 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+    },
+  );
+
+  test('serves the favicon', async () => {
+    const answer = await fetchBytes(server.portNumber, '/favicon.ico', {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/icon/);
+    expect(answer.body.equals(FILES['favicon.ico'])).toBe(true);
   });
 
   test('the API still answers', async () => {

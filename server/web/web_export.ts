@@ -2,8 +2,18 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** What the web export is built from, relative to the project root. */
-export const WEB_SOURCES = ['src', 'public', 'app.json', 'package.json'];
+import { finishWebExport } from './export_finish';
+
+/** What the web export is made from, relative to the project root: sources and build steps. */
+export const WEB_SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'package.json',
+  'server/web/web_export.ts',
+  'server/web/export_finish.ts',
+];
 export const WEB_EXPORT_DIR = join('dist', 'web');
 /** The EXPO_PUBLIC_ settings an export was built with; they are inlined into the bundle. */
 const SETTINGS_FILE = '.expo-public-settings.json';
@@ -14,8 +24,8 @@ export function publicSettings(env: Record<string, string | undefined> = process
 }
 
 /** What the export in place was built with; an export without the file had no settings. */
-function builtSettings(root: string): string {
-  const file = join(root, WEB_EXPORT_DIR, SETTINGS_FILE);
+function builtSettings(root: string, outDir = WEB_EXPORT_DIR): string {
+  const file = join(root, outDir, SETTINGS_FILE);
   return existsSync(file) ? readFileSync(file, 'utf8') : '[]';
 }
 
@@ -40,25 +50,39 @@ export function webExportIsStale(
   return WEB_SOURCES.some((source) => newestMtime(join(root, source)) > built);
 }
 
-export function buildWebExport(root: string): Promise<void> {
+/**
+ * Expo's tree shaking for the browser bundle: it drops the exports nothing imports (most of
+ * date-fns, the kit's unused components, the icon sets we never draw), a third of the bundle,
+ * and so the time the browser spends compiling and running it before the first screen.
+ */
+const WEB_EXPORT_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
+function expoExport(root: string, outDir: string, clear: boolean): Promise<void> {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', clear ? [...args, '--clear'] : args, {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...WEB_EXPORT_ENV },
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed with exit code ${code}`));
+    });
+  });
+}
+
+/** Exports the web app into `outDir` (relative to `root`), ready to be served. */
+export async function buildWebExport(root: string, outDir = WEB_EXPORT_DIR): Promise<void> {
   const settings = publicSettings();
   // Metro's cache keeps the inlined values of files it transformed before: other settings
   // need a cold build.
-  const clear = builtSettings(root) !== settings ? ['--clear'] : [];
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', WEB_EXPORT_DIR, ...clear],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1' } },
-    );
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) {
-        reject(new Error(`expo export failed with exit code ${code}`));
-        return;
-      }
-      writeFileSync(join(root, WEB_EXPORT_DIR, SETTINGS_FILE), settings);
-      resolve();
-    });
-  });
+  await expoExport(root, outDir, builtSettings(root, outDir) !== settings);
+  await finishWebExport(root, join(root, outDir));
+  writeFileSync(join(root, outDir, SETTINGS_FILE), settings);
 }
