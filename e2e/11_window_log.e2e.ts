@@ -15,7 +15,6 @@ import {
   newAccount,
   openApp,
   openProfile,
-  reloadApp,
   test,
   text,
 } from './support';
@@ -143,8 +142,9 @@ test('the window log: consent, add, search, a day, delete, retention, and a relo
   await expectNoText(page, '同事 WeChat');
   await expectText(page, 'wechat 读书会');
 
-  await reloadApp(page);
-  await openWindowLog(page);
+  // A reload stays on the page (it has its own address) and reads the log again.
+  await page.reload();
+  await expectText(page, '微信聊天窗口打开记录');
   // A log that was recording comes back paused, with its entries and retention.
   await expectText(page, '手动记录已暂停');
   await expectText(page, 'wechat 读书会');
