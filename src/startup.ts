@@ -14,6 +14,7 @@ import { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
 import { LocationController } from '@/state/location_controller';
+import { UsageSyncController } from '@/state/usage_sync_controller';
 import type { AppServices, FeatureControllers } from '@/ui/services';
 
 export interface StartupDeps {
@@ -22,9 +23,13 @@ export interface StartupDeps {
   imageSource?: ChatImagePicker & { discardInterruptedSelection(): Promise<void> };
 }
 
+/** The usage service's unsent events, in an encrypted queue of their own. */
+export const USAGE_QUEUE_NAMESPACE = 'usage';
+
 /**
  * The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue;
- * background location, its samples in the long-lived "location" queue.
+ * background location, its samples in the long-lived "location" queue; the usage sync, which
+ * keeps the usage service in step with the server's grant.
  */
 export function startFeatureControllers(
   app: AppController,
@@ -36,12 +41,16 @@ export function startFeatureControllers(
     queue: createQueueStore(app.api.baseUrl, 'location'),
     service: amap,
   });
+  const usageSync = new UsageSyncController({ app });
   return {
     chat,
     backgroundLocation,
+    usageSync,
+    onSharingChanged: (resumeByUser) => usageSync.sync({ force: true, resumeByUser }),
     dispose: () => {
       chat.dispose();
       backgroundLocation.dispose();
+      usageSync.dispose();
     },
   };
 }
@@ -72,7 +81,13 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   const secureStore = deps.secureStore();
   const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
-  registerNativeChannels({ secureStore });
+  registerNativeChannels({
+    secureStore,
+    usageUploads: {
+      client: (url) => new ApiClient(url),
+      queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),
+    },
+  });
   const amap = new AMapService();
   return {
     app,

@@ -6,6 +6,7 @@ import type { JsonObject } from '@/data/api_client';
 import type { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
+import { UsageSyncController } from '@/state/usage_sync_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { testController } from '@/testing/render_screen';
 import { testServices } from '@/testing/test_services';
@@ -57,13 +58,17 @@ async function mount(controller: AppController) {
           startFeatures: () => {
             const made = new ChatController({ app: controller });
             const backgroundLocation = new BackgroundLocationController({ app: controller });
+            const usageSync = new UsageSyncController({ app: controller });
             chat = made;
             return {
               chat: made,
               backgroundLocation,
+              usageSync,
+              onSharingChanged: (resumeByUser) => usageSync.sync({ force: true, resumeByUser }),
               dispose: () => {
                 made.dispose();
                 backgroundLocation.dispose();
+                usageSync.dispose();
               },
             };
           },
