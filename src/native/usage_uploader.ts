@@ -178,6 +178,8 @@ export class UsageUploader {
   private again = false;
   private timer: unknown = null;
   private disposed = false;
+  /** Events being stored before their run starts. */
+  private observing: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: UsageUploaderDeps) {}
 
@@ -208,6 +210,7 @@ export class UsageUploader {
 
   /** Waits for the run in progress and any run asked for behind it. */
   async idle(): Promise<void> {
+    await this.observing;
     while (this.running !== null) await this.running;
   }
 
@@ -262,7 +265,9 @@ export class UsageUploader {
     const config = this.config;
     if (config === null || config.paused || this.refused || !config.activityEnabled) return;
     this.events = [...this.events, { ...event, stamp: stampOf(config) }].slice(-QUEUED_EVENT_LIMIT);
-    void this.persist(config)
+    // Stored before it is sent, so a run cut short by the app's end loses nothing.
+    this.observing = this.observing
+      .then(() => this.persist(config))
       .catch(() => undefined)
       .then(() => this.trigger());
   }

@@ -107,12 +107,29 @@ export function memoryQueue(baseUrl: string, namespace = 'usage'): MemoryQueueSt
   });
 }
 
-/** Upload ports over the real ApiClient and one memory queue per base URL, kept for the test. */
-export function memoryUploads(): UsageUploadPorts & { queues: Map<string, MemoryQueueStore> } {
+/**
+ * Upload ports over the real ApiClient and one memory queue per base URL, kept for the test;
+ * `requests` lists "METHOD path" of every request the clients made, as they were made.
+ */
+export function memoryUploads(): UsageUploadPorts & {
+  queues: Map<string, MemoryQueueStore>;
+  requests: string[];
+} {
   const queues = new Map<string, MemoryQueueStore>();
+  const requests: string[] = [];
   return {
     queues,
-    client: (baseUrl) => new ApiClient(baseUrl),
+    requests,
+    client: (baseUrl) => {
+      const client = new ApiClient(baseUrl);
+      return {
+        request: (method, path, options) => {
+          requests.push(`${method} ${path}`);
+          return client.request(method, path, options);
+        },
+        close: () => client.close(),
+      };
+    },
     queue: (baseUrl) => {
       const made = queues.get(baseUrl) ?? memoryQueue(baseUrl);
       queues.set(baseUrl, made);
