@@ -297,10 +297,11 @@ export class UsageUploader {
     if (config === null || config.paused || this.refused) return;
     const current = () => this.config === config && !this.disposed;
     try {
-      await this.load(config);
-      if (current() && config.deviceStateEnabled) await this.sendState(config, current);
+      if (config.deviceStateEnabled) await this.sendState(config, current);
       if (current() && config.activityEnabled) {
-        await this.sendEvents(config, current);
+        // Only activity waits in the queue: the device state goes up even without one.
+        await this.load(config);
+        if (current()) await this.sendEvents(config, current);
         await this.sendReports(config, current);
       }
       if (current()) this.error = null;
