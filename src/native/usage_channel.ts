@@ -1,4 +1,4 @@
-import type { Battery } from '@/platform/battery';
+import type { Battery, BatteryReading } from '@/platform/battery';
 import { platformCrypto } from '@/platform/crypto';
 import type { Foreground } from '@/platform/foreground';
 import { PlatformError, type ChannelImplementation } from '@/platform/method_channel';
@@ -61,7 +61,7 @@ export async function readDeviceState(
   deps: Pick<UsageChannelDeps, 'battery' | 'network' | 'foreground'>,
 ): Promise<JsonMap> {
   const [battery, network] = await Promise.all([
-    deps.battery.read().catch(() => ({ percent: undefined, charging: undefined })),
+    deps.battery.read().catch((): BatteryReading => ({})),
     deps.network.read().catch(() => null),
   ]);
   return {
