@@ -1,7 +1,11 @@
+import { IDBFactory } from 'fake-indexeddb';
+
 import { ApiClient } from '@/data/api_client';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { BaseUrlError, resolveBaseUrl } from '@/platform/base_url';
+import { MethodChannel } from '@/platform/method_channel';
 import { startApp } from '@/startup';
+import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
 describe('start-up', () => {
@@ -45,6 +49,7 @@ describe('start-up', () => {
       features.backgroundLocation.disposed,
       features.push.disposed,
     ]).toEqual([true, true, true]);
+    expect(features.usageSync).toBeDefined();
 
     // Each location screen gets a controller of its own for this application controller.
     const screens = [services.createLocationController(), services.createLocationController()];
@@ -57,6 +62,48 @@ describe('start-up', () => {
     await log.write('{}');
     expect(store.entries.get('wendmoor.local-window-records.v1.u1')).toBe('{}');
     controller.dispose();
+  });
+
+  test('the usage service start-up installs uploads with the token it is configured with', async () => {
+    const fake = await FakeServer.start();
+    // Browsers' queues live in IndexedDB; Node has none of its own.
+    globalThis.indexedDB = new IDBFactory();
+    try {
+      fake.on('POST', '/v1/usage/device-state', { data: {} });
+      const services = await startApp({
+        imageSource: { pick: async () => null, discardInterruptedSelection: async () => {} },
+        baseUrl: () => fake.baseUrl,
+        secureStore: () => new MemorySecureStore(),
+      });
+      const usage = new MethodChannel('wendmoor/usage');
+      const account = { userId: 'u1', token: 't1' };
+      await usage.invokeMethod('configureSync', {
+        baseUrl: fake.baseUrl,
+        ...account,
+        relationId: 'r1',
+        revision: 'v1',
+        resumeByUser: false,
+        activityEnabled: false,
+        deviceStateEnabled: true,
+      });
+      expect(await usage.invokeMethod('kickSync')).toBe(true);
+      for (let i = 0; i < 500 && fake.requests.length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      const [sent] = fake.seen('POST', '/v1/usage/device-state');
+      expect(sent.headers).toMatchObject({ authorization: 'Bearer t1', 'x-session-user': 'u1' });
+      // Node knows no battery and no network: only what the app being in front tells.
+      expect(sent.body).toMatchObject({
+        expectedRelationId: 'r1',
+        expectedRevision: 'v1',
+        state: { screenOn: true, locked: false },
+      });
+      await usage.invokeMethod('stopSync', account);
+      services.app.dispose();
+    } finally {
+      delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+      await fake.close();
+    }
   });
 
   test('a refused address stops start-up with its message', async () => {

@@ -17,6 +17,7 @@ import { BackgroundLocationController } from '@/state/background_location_contro
 import { ChatController } from '@/state/chat_controller';
 import { LocationController } from '@/state/location_controller';
 import { PushController } from '@/state/push_controller';
+import { UsageSyncController } from '@/state/usage_sync_controller';
 import type { AppServices, FeatureControllers, ShellHooks } from '@/ui/services';
 
 export interface StartupDeps {
@@ -34,10 +35,14 @@ export interface FeatureDeps {
   amap?: AMapService;
 }
 
+/** The usage service's unsent events, in an encrypted queue of their own. */
+export const USAGE_QUEUE_NAMESPACE = 'usage';
+
 /**
  * The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue;
- * background location, its samples in the long-lived "location" queue; and push, which opens
- * the messages tab through the shell.
+ * background location, its samples in the long-lived "location" queue; push, which opens the
+ * messages tab through the shell; and the usage sync, which keeps the usage service in step
+ * with the server's grant.
  */
 export function startFeatureControllers(
   app: AppController,
@@ -56,14 +61,18 @@ export function startFeatureControllers(
     push: deps.push,
     store: deps.secureStore,
   });
+  const usageSync = new UsageSyncController({ app });
   return {
     chat,
     backgroundLocation,
     push,
+    usageSync,
+    onSharingChanged: (resumeByUser) => usageSync.sync({ force: true, resumeByUser }),
     dispose: () => {
       push.dispose();
       chat.dispose();
       backgroundLocation.dispose();
+      usageSync.dispose();
     },
   };
 }
@@ -94,7 +103,13 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   const secureStore = deps.secureStore();
   const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
-  registerNativeChannels({ secureStore });
+  registerNativeChannels({
+    secureStore,
+    usageUploads: {
+      client: (url) => new ApiClient(url),
+      queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),
+    },
+  });
   const amap = new AMapService();
   // Made at start-up: a browser window a notification opened is recognised before anything routes.
   const push = deps.pushService ?? createPushService();

@@ -7,6 +7,7 @@ import type { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
 import { PushController } from '@/state/push_controller';
+import { UsageSyncController } from '@/state/usage_sync_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { testController } from '@/testing/render_screen';
@@ -67,6 +68,7 @@ async function mount(controller: AppController) {
           startFeatures: () => {
             const made = new ChatController({ app: controller });
             const backgroundLocation = new BackgroundLocationController({ app: controller });
+            const usageSync = new UsageSyncController({ app: controller });
             chat = made;
             const push = new PushController({
               app: controller,
@@ -78,8 +80,17 @@ async function mount(controller: AppController) {
               made.dispose();
               push.dispose();
               backgroundLocation.dispose();
+              usageSync.dispose();
             };
-            return { chat: made, backgroundLocation, push, dispose };
+            return {
+              chat: made,
+              backgroundLocation,
+              push,
+              usageSync,
+              onSharingChanged: (resumeByUser: boolean) =>
+                usageSync.sync({ force: true, resumeByUser }),
+              dispose,
+            };
           },
         })}
       />

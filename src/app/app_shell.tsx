@@ -65,6 +65,7 @@ export function AppShell({ services }: { services: AppServices }) {
     () =>
       new ShellLifecycle(controller, features.chat, services.lifecycle, [
         features.backgroundLocation,
+        features.usageSync,
       ]),
   );
   const [state, setState] = useState<ShellState>({

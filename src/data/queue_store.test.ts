@@ -513,6 +513,7 @@ test.each([
   ['chat', DAY_MS, 'whenUnlockedThisDeviceOnly'],
   ['location-foreground', DAY_MS, 'whenUnlockedThisDeviceOnly'],
   ['location', 3650 * DAY_MS, 'afterFirstUnlockThisDeviceOnly'],
+  ['usage', 7 * DAY_MS, 'whenUnlockedThisDeviceOnly'],
   ['anything else', DAY_MS, 'whenUnlockedThisDeviceOnly'],
 ])('namespace %s keeps queues %d ms with keys %s', (namespace, retentionMs, accessibility) => {
   expect(namespaceSettings(namespace)).toEqual({ retentionMs, accessibility });

@@ -32,6 +32,8 @@ export const MIN_QUEUE_FILE_BYTES = 28;
 
 export const SHORT_RETENTION_MS = 86_400 * 1000;
 export const LOCATION_RETENTION_MS = 315_360_000 * 1000;
+/** The server shows a week of usage; what waits longer could no longer be seen. */
+export const USAGE_RETENTION_MS = 7 * 86_400 * 1000;
 
 export const MISSING_QUEUE_OWNER = 'Missing queue owner';
 
@@ -66,11 +68,16 @@ export interface NamespaceSettings {
   accessibility: SecureAccessibility;
 }
 
-/** Background location must survive long offline stretches and be readable while locked. */
+/**
+ * Background location must survive long offline stretches and be readable while locked; usage
+ * events wait as long as the server would still show them.
+ */
 export function namespaceSettings(namespace: string): NamespaceSettings {
-  return namespace === 'location'
-    ? { retentionMs: LOCATION_RETENTION_MS, accessibility: 'afterFirstUnlockThisDeviceOnly' }
-    : { retentionMs: SHORT_RETENTION_MS, accessibility: 'whenUnlockedThisDeviceOnly' };
+  if (namespace === 'location') {
+    return { retentionMs: LOCATION_RETENTION_MS, accessibility: 'afterFirstUnlockThisDeviceOnly' };
+  }
+  const retentionMs = namespace === 'usage' ? USAGE_RETENTION_MS : SHORT_RETENTION_MS;
+  return { retentionMs, accessibility: 'whenUnlockedThisDeviceOnly' };
 }
 
 export function queueScope(baseUrl: string, namespace: string): string {

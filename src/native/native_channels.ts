@@ -1,12 +1,22 @@
 import { AMAP_CHANNEL, AMapChannel } from '@/native/amap_channel';
+import { USAGE_CHANNEL, UsageChannel } from '@/native/usage_channel';
+import type { UsageUploadPorts } from '@/native/usage_uploader';
+import { platformBattery } from '@/platform/battery';
+import { isPhone } from '@/platform/device_platform';
+import { platformForeground } from '@/platform/foreground';
 import { platformGeolocator } from '@/platform/geolocation';
 import { platformLocationPermission } from '@/platform/location_permission';
 import { registerChannel, type ChannelImplementation } from '@/platform/method_channel';
+import { platformNetwork } from '@/platform/network_state';
+import { platformNotificationPermission } from '@/platform/notification_permission';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
+import { platformSystemSettings } from '@/platform/system_settings';
 
 /** What start-up hands the channels: the platform objects it built once. */
 export interface NativeChannelDeps {
   readonly secureStore: SecureKeyValueStore;
+  /** The usage service's way to the server and to its encrypted queue. */
+  readonly usageUploads: UsageUploadPorts;
 }
 
 export type ChannelFactory = (deps: NativeChannelDeps) => ChannelImplementation;
@@ -23,6 +33,18 @@ export const NATIVE_CHANNELS: Readonly<Record<string, ChannelFactory>> = {
       secureStore,
       permission: platformLocationPermission,
       geolocator: platformGeolocator,
+    }),
+  [USAGE_CHANNEL]: ({ secureStore, usageUploads }) =>
+    new UsageChannel({
+      secureStore,
+      uploads: usageUploads,
+      battery: platformBattery,
+      network: platformNetwork,
+      foreground: platformForeground,
+      notifications: platformNotificationPermission,
+      settings: platformSystemSettings,
+      usageAccess: !isPhone,
+      platform: isPhone ? 'android' : 'web',
     }),
 };
 

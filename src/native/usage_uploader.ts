@@ -1,0 +1,475 @@
+import { PlatformError } from '@/platform/method_channel';
+import type { SecureKeyValueStore } from '@/platform/secure_store';
+import { formatInstant } from '@/platform/time';
+
+import type { DayTotals, JsonMap, UsageClock } from './usage_sessions';
+
+/** The configuration, kept across restarts; its token makes it a secret. */
+export const SYNC_CONFIG_KEY = 'wendmoor.usage.sync.v1';
+/** A device state nobody changed is still sent this often, so the partner sees it is current. */
+export const HEARTBEAT_MS = 60_000;
+/** The server takes at most this many events per request. */
+export const EVENTS_PER_UPLOAD = 100;
+/** The queue store holds at most 200 records; beyond that the oldest events give way. */
+export const QUEUED_EVENT_LIMIT = 200;
+/** Days reported: today and the six before. */
+const REPORT_DAYS = 7;
+
+/** The server client the uploader is given (the app's ApiClient, for a base URL). */
+export interface UploadClient {
+  request(
+    method: 'POST',
+    path: string,
+    options: { body: unknown; token: string; userId: string },
+  ): Promise<unknown>;
+  close?(): void;
+}
+
+/** The encrypted queue store the uploader keeps unsent events in (per account and token). */
+export interface EventQueue {
+  read(owner: string, sessionTag: string): Promise<JsonMap[]>;
+  write(owner: string, sessionTag: string, records: readonly JsonMap[]): Promise<void>;
+  clear(owner: string): Promise<void>;
+}
+
+/** What start-up hands the usage service to reach the server and its queue. */
+export interface UsageUploadPorts {
+  client(baseUrl: string): UploadClient;
+  queue(baseUrl: string): EventQueue;
+}
+
+export interface SyncConfig {
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly userId: string;
+  readonly relationId: string | null;
+  readonly revision: string | null;
+  readonly activityEnabled: boolean;
+  readonly deviceStateEnabled: boolean;
+  readonly paused: boolean;
+}
+
+/** The server no longer takes uploads under this configuration; a new one is needed. */
+const REFUSALS = new Set([
+  'USAGE_GRANT_CHANGED',
+  'PERMISSION_REQUIRED',
+  'RELATIONSHIP_CHANGED',
+  'NOT_PAIRED',
+  'UNAUTHORIZED',
+  'SESSION_CHANGED',
+]);
+/** Of those, the ones that say the grant the events were stamped with is gone. */
+const GRANT_GONE = new Set([
+  'USAGE_GRANT_CHANGED',
+  'PERMISSION_REQUIRED',
+  'RELATIONSHIP_CHANGED',
+  'NOT_PAIRED',
+]);
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : 'ERROR';
+}
+
+function invalid(message: string): PlatformError {
+  return new PlatformError('INVALID_ARGUMENTS', message);
+}
+
+function text(args: JsonMap, field: string): string {
+  const value = args[field];
+  if (typeof value !== 'string' || value === '') throw invalid(`${field} must be a string`);
+  return value;
+}
+
+function textOrNull(args: JsonMap, field: string): string | null {
+  const value = args[field] ?? null;
+  if (value !== null && typeof value !== 'string') throw invalid(`${field} must be a string`);
+  return value;
+}
+
+function parseConfig(value: string | null): SyncConfig | null {
+  if (value === null) return null;
+  try {
+    const stored = JSON.parse(value) as JsonMap;
+    return {
+      ...configOf(stored),
+      paused: stored.paused === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The fields of "configureSync", checked. */
+export function configOf(args: JsonMap): Omit<SyncConfig, 'paused'> {
+  return {
+    baseUrl: text(args, 'baseUrl'),
+    token: text(args, 'token'),
+    userId: text(args, 'userId'),
+    relationId: textOrNull(args, 'relationId'),
+    revision: textOrNull(args, 'revision'),
+    activityEnabled: args.activityEnabled === true,
+    deviceStateEnabled: args.deviceStateEnabled === true,
+  };
+}
+
+const sameConfig = (a: SyncConfig | null, b: SyncConfig | null) =>
+  JSON.stringify(a) === JSON.stringify(b);
+
+/** The same account on the same server with the same login session: the same queue. */
+const sameOwner = (a: SyncConfig | null, b: SyncConfig | null) =>
+  a?.baseUrl === b?.baseUrl && a?.userId === b?.userId && a?.token === b?.token;
+
+/** What an upload is checked against: the relationship and the grant revision. */
+const sameGrant = (a: SyncConfig | null, b: SyncConfig | null) =>
+  sameOwner(a, b) && a?.relationId === b?.relationId && a?.revision === b?.revision;
+
+interface Stamp {
+  relationId: string | null;
+  revision: string | null;
+}
+
+function stampOf(config: SyncConfig): Stamp {
+  return { relationId: config.relationId, revision: config.revision };
+}
+
+function stamped(event: JsonMap, config: SyncConfig): boolean {
+  const stamp = event.stamp as Stamp | undefined;
+  return stamp?.relationId === config.relationId && stamp?.revision === config.revision;
+}
+
+function unstamped(event: JsonMap): JsonMap {
+  const { stamp: _stamp, ...fields } = event;
+  return fields;
+}
+
+export interface UsageUploaderDeps {
+  store: SecureKeyValueStore;
+  ports: UsageUploadPorts;
+  clock: UsageClock;
+  randomUUID(): string;
+  /** The device state now, with only the fields the platform can tell. */
+  readState(): Promise<JsonMap>;
+  /** The daily reports and what ended sessions add up to per day. */
+  reports: { report(daysAgo: number): JsonMap; finished(date: string): DayTotals | null };
+  /** "android" or "web", as reports name their platform. */
+  platform: string;
+}
+
+/**
+ * The usage service's own uploads under the configuration the app gave it: the device state on
+ * every change and at least once a minute, this app's sessions as activity events (queued in
+ * the encrypted store until the server has them) and the daily reports they add up to. One run
+ * at a time; a run asked for meanwhile follows it.
+ */
+export class UsageUploader {
+  private config: SyncConfig | null = null;
+  private client: UploadClient | null = null;
+  private queue: EventQueue | null = null;
+  private events: JsonMap[] = [];
+  /** The owner whose stored queue has been read into `events`; until then nothing is written. */
+  private loadedFor: SyncConfig | null = null;
+  private lastState: { text: string; at: number } | null = null;
+  /** Per day, the totals last reported under this grant. */
+  private readonly reported = new Map<string, string>();
+  private refused = false;
+  private error: string | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private timer: unknown = null;
+  private disposed = false;
+  /** Events being stored before their run starts. */
+  private observing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: UsageUploaderDeps) {}
+
+  /** Takes up the configuration an earlier run stored, and starts uploading under it. */
+  async restore(): Promise<void> {
+    let stored: SyncConfig | null = null;
+    try {
+      stored = parseConfig(await this.deps.store.read(SYNC_CONFIG_KEY));
+    } catch {
+      // Unreadable: the app configures the service again on its next sync run.
+    }
+    if (stored !== null && this.config === null) {
+      this.adopt(stored);
+      this.trigger();
+    }
+  }
+
+  get status(): JsonMap {
+    const config = this.config;
+    return {
+      configured: config !== null,
+      paused: config?.paused === true,
+      ...(config === null ? {} : { configuredUserId: config.userId }),
+      ...(config?.relationId == null ? {} : { configuredRelationId: config.relationId }),
+      ...(this.error === null ? {} : { lastError: this.error }),
+    };
+  }
+
+  /** Waits for the run in progress and any run asked for behind it. */
+  async idle(): Promise<void> {
+    await this.observing;
+    while (this.running !== null) await this.running;
+  }
+
+  async configure(args: JsonMap): Promise<void> {
+    const fields = configOf(args);
+    const previous = this.config;
+    // A pause is the account's own; only its user lifts it.
+    const paused =
+      previous?.userId === fields.userId && previous.paused && args.resumeByUser !== true;
+    const next: SyncConfig = { ...fields, paused };
+    // The app configures every 30 seconds; only a change is written.
+    if (sameConfig(previous, next)) return;
+    await this.save(next);
+    this.adopt(next);
+  }
+
+  /** Forgets the account's configuration and its unsent events. */
+  async stop(userId: string): Promise<void> {
+    const queue = this.queue;
+    if (this.config?.userId === userId) {
+      this.adopt(null);
+      await this.deps.store.delete(SYNC_CONFIG_KEY);
+    }
+    await queue?.clear(userId);
+  }
+
+  async pause(userId: string): Promise<void> {
+    const config = this.config;
+    if (config === null || config.userId !== userId || config.paused) return;
+    const next = { ...config, paused: true };
+    await this.save(next);
+    this.adopt(next);
+  }
+
+  /** Starts one upload run now, after the one in progress; false without a configuration. */
+  kick(): boolean {
+    if (this.config === null) return false;
+    this.trigger();
+    return true;
+  }
+
+  /**
+   * The device state may have changed; a network that came back may also take what waits. A run
+   * with nothing new to send sends nothing.
+   */
+  stateChanged(): void {
+    if (this.config !== null) this.trigger();
+  }
+
+  /** An activity event happened: queued (and stored) while activity is shared, then sent. */
+  observe(event: JsonMap): void {
+    const config = this.config;
+    if (config === null || config.paused || this.refused || !config.activityEnabled) return;
+    this.events = [...this.events, { ...event, stamp: stampOf(config) }].slice(-QUEUED_EVENT_LIMIT);
+    // Stored before it is sent, so a run cut short by the app's end loses nothing.
+    this.observing = this.observing
+      .then(() => this.persist(config))
+      .catch(() => undefined)
+      .then(() => this.trigger());
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimer();
+  }
+
+  // ---- runs ----
+
+  private trigger(): void {
+    this.again = true;
+    if (this.running !== null || this.disposed) return;
+    this.running = (async () => {
+      while (this.again && !this.disposed) {
+        this.again = false;
+        await this.runOnce();
+      }
+      this.running = null;
+      this.schedule();
+    })();
+  }
+
+  private async runOnce(): Promise<void> {
+    const config = this.config;
+    if (config === null || config.paused || this.refused) return;
+    const current = () => this.config === config && !this.disposed;
+    try {
+      if (config.deviceStateEnabled) await this.sendState(config, current);
+      if (current() && config.activityEnabled) {
+        // Only activity waits in the queue: the device state goes up even without one.
+        await this.load(config);
+        if (current()) await this.sendEvents(config, current);
+        await this.sendReports(config, current);
+      }
+      if (current()) this.error = null;
+    } catch (error) {
+      if (current()) await this.failed(config, codeOf(error));
+    }
+  }
+
+  private post(config: SyncConfig, path: string, body: JsonMap): Promise<unknown> {
+    return this.client!.request('POST', path, {
+      body,
+      token: config.token,
+      userId: config.userId,
+    });
+  }
+
+  private async sendState(config: SyncConfig, current: () => boolean): Promise<void> {
+    const state = await this.deps.readState();
+    const text = JSON.stringify(state);
+    const at = this.deps.clock.now();
+    const last = this.lastState;
+    if (last !== null && last.text === text && at - last.at < HEARTBEAT_MS) return;
+    if (!current()) return;
+    await this.post(config, '/v1/usage/device-state', {
+      expectedRelationId: config.relationId,
+      expectedRevision: config.revision,
+      state,
+      capturedAt: formatInstant(at),
+    });
+    if (current()) this.lastState = { text, at };
+  }
+
+  private async sendEvents(config: SyncConfig, current: () => boolean): Promise<void> {
+    // Events stamped with another grant were shared under terms that no longer hold.
+    if (this.events.some((event) => !stamped(event, config))) {
+      this.events = this.events.filter((event) => stamped(event, config));
+      await this.persist(config);
+    }
+    while (current() && this.events.length > 0) {
+      const batch = this.events.slice(0, EVENTS_PER_UPLOAD);
+      try {
+        await this.post(config, '/v1/usage/events', {
+          expectedRelationId: config.relationId,
+          expectedRevision: config.revision,
+          events: batch.map(unstamped),
+        });
+      } catch (error) {
+        // A batch the server cannot read would hold up every event behind it.
+        if (current() && codeOf(error) === 'VALIDATION_FAILED') await this.drop(config, batch);
+        throw error;
+      }
+      if (current()) await this.drop(config, batch);
+    }
+  }
+
+  private async drop(config: SyncConfig, sent: readonly JsonMap[]): Promise<void> {
+    const ids = new Set(sent.map((event) => event.id));
+    this.events = this.events.filter((event) => !ids.has(event.id));
+    await this.persist(config);
+  }
+
+  /** Each day whose ended sessions changed since it was last reported under this grant. */
+  private async sendReports(config: SyncConfig, current: () => boolean): Promise<void> {
+    for (let daysAgo = 0; daysAgo < REPORT_DAYS && current(); daysAgo += 1) {
+      const report = this.deps.reports.report(daysAgo);
+      const date = report.date as string;
+      const finished = this.deps.reports.finished(date);
+      if (finished === null) continue;
+      const print = JSON.stringify(finished);
+      if (this.reported.get(date) === print) continue;
+      await this.post(config, '/v1/usage/reports', {
+        id: this.deps.randomUUID(),
+        date,
+        platform: this.deps.platform,
+        source: report.source,
+        entries: report.entries,
+        capturedAt: formatInstant(report.capturedAt as number),
+        share: true,
+        expectedRelationId: config.relationId,
+        expectedRevision: config.revision,
+      });
+      if (current()) this.reported.set(date, print);
+    }
+  }
+
+  private async failed(config: SyncConfig, code: string): Promise<void> {
+    this.error = code;
+    if (!REFUSALS.has(code)) return;
+    // Sending again under this configuration is refused again: wait for the app's next one.
+    this.refused = true;
+    if (GRANT_GONE.has(code)) {
+      this.events = this.events.filter((event) => !stamped(event, config));
+      await this.persist(config).catch(() => undefined);
+    }
+  }
+
+  /**
+   * The next run: when the device state is next due, else (and after a failure) in a minute, for
+   * what is waiting.
+   */
+  private schedule(): void {
+    this.cancelTimer();
+    const config = this.config;
+    if (config === null || config.paused || this.refused || this.disposed) return;
+    const last = this.lastState;
+    const delay =
+      config.deviceStateEnabled && last !== null && this.error === null
+        ? Math.max(0, last.at + HEARTBEAT_MS - this.deps.clock.now())
+        : HEARTBEAT_MS;
+    this.timer = this.deps.clock.setTimeout(() => {
+      this.timer = null;
+      this.trigger();
+    }, delay);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // ---- configuration and queue ----
+
+  private async save(config: SyncConfig): Promise<void> {
+    try {
+      await this.deps.store.write(SYNC_CONFIG_KEY, JSON.stringify(config));
+    } catch {
+      throw new PlatformError('USAGE_CONFIG_NOT_SAVED', '');
+    }
+  }
+
+  private adopt(next: SyncConfig | null): void {
+    const previous = this.config;
+    if (sameConfig(previous, next)) return;
+    if (!sameOwner(previous, next)) {
+      if (previous?.baseUrl !== next?.baseUrl) {
+        this.client?.close?.();
+        this.client = next === null ? null : this.deps.ports.client(next.baseUrl);
+        this.queue = next === null ? null : this.deps.ports.queue(next.baseUrl);
+      }
+      this.events = [];
+      this.loadedFor = null;
+      this.error = null;
+    }
+    if (!sameGrant(previous, next)) {
+      this.refused = false;
+      this.lastState = null;
+      this.reported.clear();
+    }
+    this.config = next;
+    if (next === null || next.paused) this.cancelTimer();
+    else if (this.running === null) this.schedule();
+  }
+
+  /** Reads the owner's stored queue once, keeping what was observed meanwhile. */
+  private async load(config: SyncConfig): Promise<void> {
+    if (this.loadedFor !== null && sameOwner(this.loadedFor, config)) return;
+    const stored = await this.queue!.read(config.userId, config.token);
+    if (this.config === null || !sameOwner(this.config, config)) return;
+    const known = new Set(stored.map((event) => event.id));
+    const observed = this.events.filter((event) => !known.has(event.id));
+    this.events = [...stored, ...observed].slice(-QUEUED_EVENT_LIMIT);
+    this.loadedFor = config;
+    if (observed.length > 0) await this.persist(config);
+  }
+
+  private async persist(config: SyncConfig): Promise<void> {
+    if (this.loadedFor === null || !sameOwner(this.loadedFor, config)) return;
+    if (!sameOwner(this.config, config)) return;
+    await this.queue!.write(config.userId, config.token, this.events);
+  }
+}

@@ -1,0 +1,13 @@
+import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
+
+import { networkOfExpo, type NetworkSignal } from './network_state';
+
+export type { NetworkKind, NetworkSignal } from './network_state';
+
+export const platformNetwork: NetworkSignal = {
+  read: async () => networkOfExpo(await getNetworkStateAsync()),
+  subscribe(listener) {
+    const subscription = addNetworkStateListener(() => listener());
+    return () => subscription.remove();
+  },
+};
