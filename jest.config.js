@@ -11,7 +11,7 @@ module.exports = {
       moduleNameMapper: { ...alias, '^expo/virtual/env$': '<rootDir>/src/testing/virtual_env.ts' },
       // These ship ES modules only: geodesy (location segments), and the server's push libraries.
       transformIgnorePatterns: [
-        '/node_modules/(?!(geodesy|web-push|jose|https-proxy-agent|agent-base|proxy-agent-negotiate)/)',
+        '/node_modules/(?!(geodesy|@material/material-color-utilities|web-push|jose|https-proxy-agent|agent-base|proxy-agent-negotiate)/)',
       ],
       testMatch: [
         '<rootDir>/src/*.test.ts',

@@ -1,5 +1,11 @@
 import type { Feature } from '@/features/feature';
-import { LocationScreen } from '@/screens/location_screen';
+import { lazyScreen } from '@/ui/lazy_screen';
+
+// The map library and the page come with the page, not with the app's first screen.
+const LocationScreen = lazyScreen(
+  () => import('@/screens/location_screen'),
+  (module) => module.LocationScreen,
+);
 
 /** The map provider's privacy-policy page, linked from the consent dialog. */
 export const DEFAULT_MAP_PRIVACY_URL = 'https://lbs.amap.com/pages/privacy/';

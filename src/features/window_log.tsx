@@ -1,9 +1,16 @@
 import { Component, useEffect, useState, type ReactNode } from 'react';
 
 import type { Feature, PageProps } from '@/features/feature';
-import { LocalWindowRecordsScreen, WINDOW_LOG_TITLE } from '@/screens/local_window_records_screen';
+import { WINDOW_LOG_TITLE } from '@/screens/local_window_texts';
 import { LocalWindowRecords } from '@/state/local_window_records';
+import { lazyScreen } from '@/ui/lazy_screen';
 import { PageAppBar } from '@/ui/widgets';
+
+// The date and time pickers come with the page, not with the app's first screen.
+const LocalWindowRecordsScreen = lazyScreen(
+  () => import('@/screens/local_window_records_screen'),
+  (module) => module.LocalWindowRecordsScreen,
+);
 
 /** Disposes the model when the screen fails to show, leaving only a way back. */
 class DisposeOnFailure extends Component<

@@ -18,6 +18,7 @@ import {
 } from 'react-native-paper-dates';
 
 import { formatLocal } from '@/platform/time';
+import { WINDOW_LOG_TITLE } from '@/screens/local_window_texts';
 import { Dialog } from '@/ui/dialogs';
 import { Tooltip } from '@/ui/tooltip';
 import {
@@ -34,7 +35,6 @@ import { PageAppBar } from '@/ui/widgets';
 
 registerTranslation('zh', zh);
 const LOCALE = 'zh';
-export const WINDOW_LOG_TITLE = '微信聊天窗口打开记录';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The add dialog is gone before the entry is made. */
 export const ADD_AFTER_CLOSE_MS = 250;
@@ -429,3 +429,5 @@ const styles = StyleSheet.create({
     borderColor: palette.outline,
   },
 });
+
+export { WINDOW_LOG_TITLE };

@@ -1,4 +1,3 @@
-import { themeFromSourceColor } from '@material/material-color-utilities';
 import { createElement, useState } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import {
@@ -10,6 +9,8 @@ import {
   type MD3Theme,
   type TextInputProps,
 } from 'react-native-paper';
+
+import { LIGHT_SCHEME, NEUTRAL_VARIANT_20, SCHEME_SEED } from '@/ui/theme_scheme';
 
 /** 0xAARRGGBB → a colour string React Native understands. */
 export function argb(value: number): string {
@@ -32,13 +33,11 @@ function withAlpha(value: number, alpha: number): string {
   return argb(((Math.round(alpha * 255) << 24) | (value & 0xffffff)) >>> 0);
 }
 
-const SEED = 0xff25d4d0;
+const SEED = SCHEME_SEED;
 const TEXT = 0xff282828;
 const PRIMARY_CONTAINER = 0xffd9f7f7;
 const PAGE = 0xfff5fafa;
 const OUTLINE = 0xffdeeceb;
-
-const generated = themeFromSourceColor(SEED);
 
 /** Named colours of the app's look, for places the colour roles do not cover. */
 export const palette = {
@@ -63,11 +62,11 @@ export const palette = {
   lavenderTo: argb(0xfff0edff),
   lavenderIcon: argb(0xff777fb0),
   /** The generated scheme's error colour. */
-  error: argb(generated.schemes.light.error),
+  error: argb(LIGHT_SCHEME.error),
 } as const;
 
 function generatedColors(): MD3Theme['colors'] {
-  const s = generated.schemes.light;
+  const s = LIGHT_SCHEME;
   const c = argb;
   return {
     primary: c(SEED),
@@ -101,7 +100,7 @@ function generatedColors(): MD3Theme['colors'] {
     inverseSurface: c(s.inverseSurface),
     inverseOnSurface: c(s.inverseOnSurface),
     inversePrimary: c(s.inversePrimary),
-    backdrop: withAlpha(generated.palettes.neutralVariant.tone(20), 0.4),
+    backdrop: withAlpha(NEUTRAL_VARIANT_20, 0.4),
     // Surfaces tinted with the generated primary, as Material 3 elevation does.
     elevation: {
       level0: 'transparent',
