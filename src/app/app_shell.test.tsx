@@ -48,13 +48,18 @@ function routes(pairing: JsonObject): Record<string, Answer> {
 /** The chat controller the shell made for the current test. */
 let chat: ChatController | null = null;
 
-let lifecycle: ((status: AppStateStatus) => void) | null = null;
+// The shell and the screens that follow the lifecycle each listen.
+const lifecycleListeners = new Set<(status: AppStateStatus) => void>();
+const lifecycle = (status: AppStateStatus) => lifecycleListeners.forEach((l) => l(status));
 
 beforeEach(() => {
-  lifecycle = null;
+  lifecycleListeners.clear();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
-    lifecycle = handler as (status: AppStateStatus) => void;
-    return { remove: () => (lifecycle = null) } as ReturnType<typeof AppState.addEventListener>;
+    const listener = handler as (status: AppStateStatus) => void;
+    lifecycleListeners.add(listener);
+    return {
+      remove: () => lifecycleListeners.delete(listener),
+    } as ReturnType<typeof AppState.addEventListener>;
   });
 });
 
@@ -205,11 +210,11 @@ test('a page opened for an account shows the change notice once that account sig
 test('only the active state is the foreground: polling follows it and coming back refreshes', async () => {
   const { controller, calls } = await signedInShell(UNPAIRED);
   const sync = jest.spyOn(controller, 'setPairingSyncActive');
-  act(() => lifecycle?.('inactive'));
+  act(() => lifecycle('inactive'));
   expect(sync).toHaveBeenLastCalledWith(false);
-  act(() => lifecycle?.('background'));
+  act(() => lifecycle('background'));
   expect(sync).toHaveBeenLastCalledWith(false);
-  await act(async () => lifecycle?.('active'));
+  await act(async () => lifecycle('active'));
   expect(sync).toHaveBeenLastCalledWith(true);
   await waitFor(() => expect(calls.some((c) => c.route === 'GET /v1/me')).toBe(true));
   expect(changes(calls)).toEqual([]);
@@ -242,9 +247,9 @@ test('the chat runs only while the messages tab shows, with no page above it, in
   fireEvent.press(await screen.findByLabelText('返回'));
   await waitFor(() => expect(chat?.active).toBe(true));
 
-  act(() => lifecycle?.('inactive'));
+  act(() => lifecycle('inactive'));
   expect(chat?.active).toBe(false);
-  await act(async () => lifecycle?.('active'));
+  await act(async () => lifecycle('active'));
   expect(chat?.active).toBe(true);
 
   pressTab('我的');

@@ -1,0 +1,43 @@
+import type { Feature, PageProps } from '@/features/feature';
+import { UsageScreen } from '@/screens/usage_screen';
+import type { UsageScreenConfig } from '@/screens/usage_screen_model';
+import type { FeatureControllers } from '@/ui/services';
+
+/** The usage screen's forced sync run, through the shell's usage sync controller. */
+export function sharingChanged(features: FeatureControllers) {
+  return (resumeByUser: boolean): Promise<void> =>
+    features.usageSync?.sync({ force: true, resumeByUser }) ?? Promise.resolve();
+}
+
+function usagePage(config: UsageScreenConfig, withMessages: boolean) {
+  return function UsagePage({ services, features, actions }: PageProps) {
+    return (
+      <UsageScreen
+        controller={services.app}
+        onSharingChanged={sharingChanged(features)}
+        onOpenMessages={withMessages ? actions.openMessages : undefined}
+        {...config}
+      />
+    );
+  };
+}
+
+/** App activity and device state: the usage and device features and the usage authorization. */
+export const usageFeature: Feature = {
+  pages: {
+    usage: usagePage(
+      { deviceStateMode: false, startWithMine: true, allowStats: true, openSettings: false },
+      true,
+    ),
+    device: usagePage(
+      { deviceStateMode: true, startWithMine: false, allowStats: false, openSettings: false },
+      true,
+    ),
+    usageAuthorization: usagePage(
+      { deviceStateMode: false, startWithMine: true, allowStats: false, openSettings: true },
+      false,
+    ),
+  },
+  featureKeys: { usage: { name: 'usage' }, device: { name: 'device' } },
+  settings: { openUsageAuthorization: { name: 'usageAuthorization' } },
+};
