@@ -306,32 +306,32 @@ function Dropdown({
   disabled?: boolean;
   onChange: (value: string) => void;
 }) {
-  const [open, setOpen] = useState(false);
+  const [shown, setShown] = useState(false);
   const chosen = options.find((option) => option.value === value) ?? options[0];
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <OutlinedButton
-          icon="menu-down"
-          disabled={disabled}
-          onPress={() => setOpen(true)}
-          contentStyle={styles.dropdownContent}
-          labelStyle={styles.dropdownLabel}
-          style={styles.dropdown}
-        >
-          {chosen.label}
-        </OutlinedButton>
-      }
+  const anchor = (
+    <OutlinedButton
+      icon="menu-down"
+      disabled={disabled}
+      onPress={() => setShown(true)}
+      contentStyle={styles.dropdownContent}
+      labelStyle={styles.dropdownLabel}
+      style={styles.dropdown}
     >
+      {chosen.label}
+    </OutlinedButton>
+  );
+  // Paper's menu plays a closing animation when it mounts closed, and its end shuts a menu
+  // opened meanwhile: it exists only while open.
+  if (!shown) return anchor;
+  return (
+    <Menu visible onDismiss={() => setShown(false)} anchor={anchor}>
       {options.map((option) => (
         <Menu.Item
           key={option.value}
           title={option.label}
           titleStyle={styles.menuTitle}
           onPress={() => {
-            setOpen(false);
+            setShown(false);
             onChange(option.value);
           }}
         />

@@ -104,6 +104,8 @@ export class UsageScreenModel extends ChangeNotifier {
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
   private mounted = false;
+  /** The feedback line is a load's, so the next load that succeeds may clear it. */
+  private loadMessage = false;
 
   constructor(
     readonly app: AppController,
@@ -214,6 +216,7 @@ export class UsageScreenModel extends ChangeNotifier {
   }
 
   private set(patch: Partial<UsageScreenState>): void {
+    if ('message' in patch) this.loadMessage = false;
     Object.assign(this.s, patch);
     this.notifyListeners();
   }
@@ -251,7 +254,11 @@ export class UsageScreenModel extends ChangeNotifier {
       this.serverLoad(stats, current, collected),
       this.localLoad(snapshot, wantReport, current, collected),
     ]);
-    if (current()) this.s.message = collected.message;
+    // A quiet load leaves an action's feedback alone; only a load's own goes with the next one.
+    if (current() && (!quiet || collected.message !== null || this.loadMessage)) {
+      this.s.message = collected.message;
+      this.loadMessage = collected.message !== null;
+    }
     this.set({ loading: false, showProgress: false });
     this.drain();
   }
@@ -350,6 +357,7 @@ export class UsageScreenModel extends ChangeNotifier {
       await action();
     } catch (error) {
       this.s.message = actionFailureText(error);
+      this.loadMessage = false;
     }
     this.set({ actionRunning: false });
     this.drain();
