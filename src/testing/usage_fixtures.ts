@@ -76,6 +76,7 @@ export function usageAccount(routes: Record<string, Answer> = {}, view = usageVi
     'GET /v1/me': USAGE_ME,
     'GET /v1/pairing': USAGE_PAIRING,
     'GET /v1/entries?scope=mine': { items: [] },
+    'POST /v1/logout': {},
     'GET /v1/usage': view,
     'GET /v1/usage/activity-view': view,
     ...routes,
