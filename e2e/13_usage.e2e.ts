@@ -26,19 +26,13 @@ const USAGE_CHANNEL_READY = false;
 
 /** Headless Chromium never hides a page; this tells the page it is hidden, as a browser does. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((hide) => {
-    if (hide) {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => 'hidden',
-      });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
-    } else {
-      delete (document as { visibilityState?: unknown }).visibilityState;
-      delete (document as { hidden?: unknown }).hidden;
-    }
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
+  // A text, not a function: the TypeScript loader would add helpers the page does not have.
+  const hide = `
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });`;
+  const show = 'delete document.visibilityState; delete document.hidden;';
+  await page.evaluate(`${hidden ? hide : show}
+    document.dispatchEvent(new Event('visibilitychange'));`);
 }
 
 /** Switches to another tab and back: the app leaves the foreground and comes back. */
