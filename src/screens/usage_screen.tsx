@@ -146,34 +146,41 @@ export function UsageScreen({
             ]}
           />
         )}
-        {v.devices.length > 1 ? (
-          <Dropdown
-            value={v.filter ?? ''}
-            options={[
-              { value: '', label: '全部设备' },
-              ...v.devices.map(([id, name]) => ({ value: id, label: name })),
-            ]}
-            onChange={(id) => model.chooseDevice(id)}
-          />
+        {v.devices.length > 1 || model.statsView ? (
+          <View style={styles.filters}>
+            {v.devices.length > 1 ? (
+              <Dropdown
+                value={v.filter ?? ''}
+                options={[
+                  { value: '', label: '全部设备' },
+                  ...v.devices.map(([id, name]) => ({ value: id, label: name })),
+                ]}
+                onChange={(id) => model.chooseDevice(id)}
+              />
+            ) : null}
+            {model.statsView ? (
+              <Dropdown
+                value={String(s.daysAgo)}
+                options={DAYS}
+                disabled={busy}
+                onChange={(days) => model.chooseDay(Number(days))}
+              />
+            ) : null}
+          </View>
         ) : null}
-        {model.statsView ? (
-          <Dropdown
-            value={String(s.daysAgo)}
-            options={DAYS}
-            disabled={busy}
-            onChange={(days) => model.chooseDay(Number(days))}
-          />
-        ) : null}
-        {deviceStateMode
-          ? v.shownSnapshots.map((snapshot, index) => (
-              <DeviceStateCard key={recordKey(snapshot, index)} snapshot={snapshot} />
-            ))
-          : null}
-        {model.statsView
-          ? v.dayReports.map((report, index) => (
-              <UsageReportCard key={recordKey(report, index)} report={report} />
-            ))
-          : null}
+        {/* The cards bring their own spacing. */}
+        <View>
+          {deviceStateMode
+            ? v.shownSnapshots.map((snapshot, index) => (
+                <DeviceStateCard key={recordKey(snapshot, index)} snapshot={snapshot} />
+              ))
+            : null}
+          {model.statsView
+            ? v.dayReports.map((report, index) => (
+                <UsageReportCard key={recordKey(report, index)} report={report} />
+              ))
+            : null}
+        </View>
         {v.emptyText !== null ? <Text style={styles.empty}>{v.emptyText}</Text> : null}
         {model.statsView
           ? null
@@ -353,6 +360,7 @@ const styles = StyleSheet.create({
   grey: { color: palette.grey },
   localLine: { flexDirection: 'row', alignItems: 'center', marginTop: 12, gap: 8 },
   localText: { flex: 1, fontSize: 13, color: palette.text },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   dropdown: { alignSelf: 'flex-start', maxWidth: '100%' },
   dropdownContent: { flexDirection: 'row-reverse' },
   dropdownLabel: { flexShrink: 1 },
