@@ -19,11 +19,6 @@ import {
   text,
 } from './support';
 
-// Waits for the browser side of the "wendmoor/usage" channel (the uploader that reads this
-// page's battery, network and visibility), which is being built beside the screens. Until it
-// is in, every call on the channel answers "unavailable" and there is nothing to watch.
-const USAGE_CHANNEL_READY = false;
-
 /** Headless Chromium never hides a page; this tells the page it is hidden, as a browser does. */
 async function setHidden(page: Page, hidden: boolean): Promise<void> {
   // A text, not a function: the TypeScript loader would add helpers the page does not have.
@@ -68,80 +63,74 @@ async function openUsageSettings(page: Page): Promise<void> {
 
 const sessions = (page: Page) => text(page, '使用时长');
 
-if (USAGE_CHANNEL_READY) {
-  test('two partners watch each other’s device state and app activity', async (t) => {
-    const hana = newAccount('hana', '小禾');
-    const yu = newAccount('yu', '小屿');
-    await pairThroughApi(
-      t.baseUrl,
-      await createAccount(t.baseUrl, hana),
-      await createAccount(t.baseUrl, yu),
-    );
-    const a = await t.phone('hana');
-    const b = await t.phone('yu');
-    await a.context().grantPermissions(['notifications'], { origin: t.baseUrl });
-    await openApp(a);
-    await login(a, hana, '小禾的手机');
-    await openApp(b);
-    await login(b, yu, '小屿的手机');
-
-    // Device state: A shares it, B's device view shows A's phone.
-    await openUsageSettings(a);
-    await setSharing(a, '分享设备状态', true);
-    await t.snap(a, 'device-state-shared');
-    await openTab(b, '消息');
-    await button(b, '设备状态').click();
-    await expectText(b, '小禾的手机', POLL_TIMEOUT_MS);
-    await expectText(b, /^电量 (\d+%|未知)$/);
-    await expectText(b, /^(Wi-Fi|移动网络|有线网络|无网络|其他网络|未知)$/);
-    await t.snap(b, 'partner-device');
-
-    // App activity: A leaves the page and comes back, B sees the ended session.
-    await setSharing(a, '分享使用记录', true);
-    await leaveAndComeBack(a);
-    await goBack(b);
-    await openUsage(b);
-    await button(b, '对方').click();
-    await button(b, '记录').click();
-    await eventually(
-      'A’s session on B',
-      async () => (await sessions(b).count()) >= 1,
-      POLL_TIMEOUT_MS,
-    );
-    await expectText(b, /^结束使用/);
-    await t.snap(b, 'partner-activity');
-
-    // A session that ends offline arrives once A is back online, once.
-    const before = await sessions(b).count();
-    await a.context().setOffline(true);
-    await leaveAndComeBack(a);
-    await a.waitForTimeout(2000);
-    await a.context().setOffline(false);
-    await eventually(
-      'the offline session on B',
-      async () => (await sessions(b).count()) === before + 1,
-      POLL_TIMEOUT_MS,
-    );
-    await b.waitForTimeout(5000);
-    if ((await sessions(b).count()) !== before + 1) throw new Error('a session arrived twice');
-
-    // The home status line pauses everything.
-    await goBack(a);
-    await openTab(a, '首页');
-    await expectText(a, `正在分享给 ${yu.nickname}`, POLL_TIMEOUT_MS);
-    await button(a, '暂停').click();
-    await expectText(a, `已暂停分享 · ${yu.nickname}`);
-    await t.snap(a, 'paused');
-
-    // Sharing off: B's view falls back.
-    await openUsageSettings(a);
-    await setSharing(a, '分享使用记录', false);
-    await setSharing(a, '分享设备状态', false);
-    await expectText(b, '对方尚未开启分享', POLL_TIMEOUT_MS);
-    await t.snap(b, 'sharing-off');
-  });
-} else {
-  console.log(
-    '  - usage and device state between two partners: skipped, waiting for the usage channel',
+test('two partners watch each other’s device state and app activity', async (t) => {
+  const hana = newAccount('hana', '小禾');
+  const yu = newAccount('yu', '小屿');
+  await pairThroughApi(
+    t.baseUrl,
+    await createAccount(t.baseUrl, hana),
+    await createAccount(t.baseUrl, yu),
   );
-}
+  const a = await t.phone('hana');
+  const b = await t.phone('yu');
+  await a.context().grantPermissions(['notifications'], { origin: t.baseUrl });
+  await openApp(a);
+  await login(a, hana, '小禾的手机');
+  await openApp(b);
+  await login(b, yu, '小屿的手机');
+
+  // Device state: A shares it, B's device view shows A's phone.
+  await openUsageSettings(a);
+  await setSharing(a, '分享设备状态', true);
+  await t.snap(a, 'device-state-shared');
+  await openTab(b, '消息');
+  await button(b, '设备状态').click();
+  await expectText(b, '小禾的手机', POLL_TIMEOUT_MS);
+  await expectText(b, /^电量 (\d+%|未知)$/);
+  await expectText(b, /^(Wi-Fi|移动网络|有线网络|无网络|其他网络|未知)$/);
+  await t.snap(b, 'partner-device');
+
+  // App activity: A leaves the page and comes back, B sees the ended session.
+  await setSharing(a, '分享使用记录', true);
+  await leaveAndComeBack(a);
+  await goBack(b);
+  await openUsage(b);
+  await button(b, '对方').click();
+  await button(b, '记录').click();
+  await eventually(
+    'A’s session on B',
+    async () => (await sessions(b).count()) >= 1,
+    POLL_TIMEOUT_MS,
+  );
+  await expectText(b, /^结束使用/);
+  await t.snap(b, 'partner-activity');
+
+  // A session that ends offline arrives once A is back online, once.
+  const before = await sessions(b).count();
+  await a.context().setOffline(true);
+  await leaveAndComeBack(a);
+  await a.waitForTimeout(2000);
+  await a.context().setOffline(false);
+  await eventually(
+    'the offline session on B',
+    async () => (await sessions(b).count()) === before + 1,
+    POLL_TIMEOUT_MS,
+  );
+  await b.waitForTimeout(5000);
+  if ((await sessions(b).count()) !== before + 1) throw new Error('a session arrived twice');
+
+  // The home status line pauses everything.
+  await goBack(a);
+  await openTab(a, '首页');
+  await expectText(a, `正在分享给 ${yu.nickname}`, POLL_TIMEOUT_MS);
+  await button(a, '暂停').click();
+  await expectText(a, `已暂停分享 · ${yu.nickname}`);
+  await t.snap(a, 'paused');
+
+  // Sharing off: B's view falls back.
+  await openUsageSettings(a);
+  await setSharing(a, '分享使用记录', false);
+  await setSharing(a, '分享设备状态', false);
+  await expectText(b, '对方尚未开启分享', POLL_TIMEOUT_MS);
+  await t.snap(b, 'sharing-off');
+});

@@ -2,8 +2,6 @@ import { Text } from 'react-native';
 
 import { FEATURES } from '@/features';
 import { FeatureRegistry } from '@/features/feature';
-import { sharingChanged } from '@/features/usage';
-import type { FeatureControllers } from '@/ui/services';
 
 test('every page the shell and its screens open has a registered feature page', () => {
   const opened = [
@@ -46,14 +44,3 @@ test('the registry merges features; settings entries open their routes', () => {
   expect(entries.openNotifications).toBeUndefined();
 });
 
-test('the usage pages force a sync run through the shell, and wait for nothing without one', async () => {
-  const sync = jest.fn(() => Promise.resolve());
-  const features = { usageSync: { sync } } as unknown as FeatureControllers;
-  await sharingChanged(features)(true);
-  await sharingChanged(features)(false);
-  expect(sync.mock.calls).toEqual([
-    [{ force: true, resumeByUser: true }],
-    [{ force: true, resumeByUser: false }],
-  ]);
-  await expect(sharingChanged({} as FeatureControllers)(true)).resolves.toBeUndefined();
-});

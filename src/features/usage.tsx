@@ -1,20 +1,13 @@
 import type { Feature, PageProps } from '@/features/feature';
 import { UsageScreen } from '@/screens/usage_screen';
 import type { UsageScreenConfig } from '@/screens/usage_screen_model';
-import type { FeatureControllers } from '@/ui/services';
-
-/** The usage screen's forced sync run, through the shell's usage sync controller. */
-export function sharingChanged(features: FeatureControllers) {
-  return (resumeByUser: boolean): Promise<void> =>
-    features.usageSync?.sync({ force: true, resumeByUser }) ?? Promise.resolve();
-}
 
 function usagePage(config: UsageScreenConfig, withMessages: boolean) {
   return function UsagePage({ services, features, actions }: PageProps) {
     return (
       <UsageScreen
         controller={services.app}
-        onSharingChanged={sharingChanged(features)}
+        onSharingChanged={features.onSharingChanged}
         onOpenMessages={withMessages ? actions.openMessages : undefined}
         {...config}
       />
