@@ -3,7 +3,7 @@
 // (the app loads) alone, then the rest side by side, E2E_WORKERS at a time (3 unless set); each
 // test has its own browser contexts and its own accounts, so no two share a couple. Prints a
 // line per test and writes "<passed> <failed>" to the report file named by the first argument.
-// Exits non-zero when anything failed.
+// Exits non-zero when anything failed. E2E_ONLY=<pattern> limits the run to matching files.
 //
 //   CHROMIUM_PATH=/usr/bin/chromium node scripts/run_e2e.mjs [report-file]
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -142,6 +142,8 @@ async function main() {
 
   const files = readdirSync(e2eDir)
     .filter((name) => name.endsWith('.e2e.ts'))
+    // E2E_ONLY=<pattern> runs only the files whose names match, for work on one of them.
+    .filter((name) => !process.env.E2E_ONLY || new RegExp(process.env.E2E_ONLY).test(name))
     .sort();
   for (const file of files) require(join(e2eDir, file));
   const tests = support.registeredTests();

@@ -43,6 +43,10 @@ describe('start-up', () => {
     expect(features.push.app).toBe(controller);
     // Node has no push service; the default build names no push settings anyway.
     expect(features.push.configured).toBe(false);
+    // The usage pages' onSharingChanged is a forced sync run with their resume flag.
+    const sync = jest.spyOn(features.usageSync, 'sync').mockResolvedValue();
+    await features.onSharingChanged(true);
+    expect(sync).toHaveBeenCalledWith({ force: true, resumeByUser: true });
     features.dispose();
     expect([
       features.chat.disposed,

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -12,7 +12,9 @@ import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { testController } from '@/testing/render_screen';
 import { testServices, unconfiguredPush } from '@/testing/test_services';
+import type { ScriptedChannel } from '@/testing/scripted_channel';
 import { changes, signedInController, stubServer, type Answer } from '@/testing/stub_server';
+import { usageService, usageView } from '@/testing/usage_fixtures';
 import { AppShell } from '@/app/app_shell';
 import { OverlayHost } from '@/ui/dialogs';
 import { WendmoorTheme } from '@/ui/theme';
@@ -42,19 +44,26 @@ function routes(pairing: JsonObject): Record<string, Answer> {
     },
     // The long poll stays out for the whole test.
     'GET /v1/chat/updates?cursor=c1': () => new Promise<JsonObject>(() => {}),
+    'GET /v1/usage': usageView(),
+    'GET /v1/usage/activity-view': usageView(),
   };
 }
 
 /** The chat controller the shell made for the current test. */
 let chat: ChatController | null = null;
 
-let lifecycle: ((status: AppStateStatus) => void) | null = null;
+// The shell and the screens that follow the lifecycle each listen.
+const lifecycleListeners = new Set<(status: AppStateStatus) => void>();
+const lifecycle = (status: AppStateStatus) => lifecycleListeners.forEach((l) => l(status));
 
 beforeEach(() => {
-  lifecycle = null;
+  lifecycleListeners.clear();
   jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, handler) => {
-    lifecycle = handler as (status: AppStateStatus) => void;
-    return { remove: () => (lifecycle = null) } as ReturnType<typeof AppState.addEventListener>;
+    const listener = handler as (status: AppStateStatus) => void;
+    lifecycleListeners.add(listener);
+    return {
+      remove: () => lifecycleListeners.delete(listener),
+    } as ReturnType<typeof AppState.addEventListener>;
   });
 });
 
@@ -205,11 +214,11 @@ test('a page opened for an account shows the change notice once that account sig
 test('only the active state is the foreground: polling follows it and coming back refreshes', async () => {
   const { controller, calls } = await signedInShell(UNPAIRED);
   const sync = jest.spyOn(controller, 'setPairingSyncActive');
-  act(() => lifecycle?.('inactive'));
+  act(() => lifecycle('inactive'));
   expect(sync).toHaveBeenLastCalledWith(false);
-  act(() => lifecycle?.('background'));
+  act(() => lifecycle('background'));
   expect(sync).toHaveBeenLastCalledWith(false);
-  await act(async () => lifecycle?.('active'));
+  await act(async () => lifecycle('active'));
   expect(sync).toHaveBeenLastCalledWith(true);
   await waitFor(() => expect(calls.some((c) => c.route === 'GET /v1/me')).toBe(true));
   expect(changes(calls)).toEqual([]);
@@ -242,9 +251,9 @@ test('the chat runs only while the messages tab shows, with no page above it, in
   fireEvent.press(await screen.findByLabelText('返回'));
   await waitFor(() => expect(chat?.active).toBe(true));
 
-  act(() => lifecycle?.('inactive'));
+  act(() => lifecycle('inactive'));
   expect(chat?.active).toBe(false);
-  await act(async () => lifecycle?.('active'));
+  await act(async () => lifecycle('active'));
   expect(chat?.active).toBe(true);
 
   pressTab('我的');
@@ -302,4 +311,64 @@ test('the shell disposes its chat when it goes away', async () => {
   const { view } = await signedInShell(PAIRED);
   view.unmount();
   expect(chat?.disposed).toBe(true);
+});
+
+describe('the ways into usage and device state', () => {
+  let usage: ScriptedChannel;
+  beforeEach(() => {
+    usage = usageService();
+  });
+  afterEach(() => usage.uninstall());
+
+  test('the paired home panel is the sharing status line, leading to the settings', async () => {
+    await signedInShell(PAIRED);
+    const line = await screen.findByTestId('home-sharing-status');
+    expect(within(line).getByText('分享未开启')).toBeTruthy();
+    fireEvent.press(within(line).getByText('设置'));
+    expect(await screen.findByText('在一起时间')).toBeTruthy();
+  });
+
+  test.each([
+    [
+      'the carousel card',
+      () => fireEvent.press(screen.getAllByTestId('home-feature-0')[0]),
+      '统计',
+    ],
+    [
+      'the profile entry',
+      async () => {
+        pressTab('我的');
+        fireEvent.press(await screen.findByText('本人使用统计'));
+      },
+      '统计',
+    ],
+    [
+      'the messages header',
+      async () => {
+        pressTab('消息');
+        fireEvent.press(await screen.findByLabelText('设备状态'));
+      },
+      '对方尚未开启分享',
+    ],
+    [
+      'the settings entry',
+      async () => {
+        fireEvent.press(screen.getByLabelText('设置与授权管理'));
+        fireEvent.press(await screen.findByText('用机记录'));
+      },
+      '分享设置',
+    ],
+  ])('%s opens the usage page', async (_case, go, marker) => {
+    await signedInShell(PAIRED);
+    await go();
+    expect(await screen.findByText(marker)).toBeTruthy();
+  });
+
+  test("the usage page's device messages show the messages tab", async () => {
+    await signedInShell(PAIRED);
+    fireEvent.press(screen.getAllByTestId('home-feature-0')[0]);
+    fireEvent.press(await screen.findByLabelText('设备消息'));
+    await waitFor(() => expect(chat?.active).toBe(true));
+    expect(screen.queryByText('统计')).toBeNull();
+  });
 });

@@ -4,6 +4,7 @@ import { Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
 
 import { ShellInternalsContext, ShellStateContext, type Tab } from '@/app/shell_state';
 import { FEATURES } from '@/features';
+import { DeviceSharingStatus } from '@/screens/device_sharing_status';
 import { WelcomeScreen } from '@/screens/flow_screens';
 import { MessagesScreen } from '@/screens/messages_screen';
 import { confirmAction } from '@/ui/dialogs';
@@ -56,6 +57,13 @@ export function ShellHome() {
       <HomeScreen
         key={`home:${userId}`}
         data={buildHomeViewData(app)}
+        sharingStatus={
+          <DeviceSharingStatus
+            controller={controller}
+            backgroundLocation={features.backgroundLocation}
+            onSettings={actions.openHomeSettings}
+          />
+        }
         onOpenPairing={actions.openPairing}
         onOpenFeature={actions.openFeature}
         onOpenMessages={() => actions.openMessages()}
@@ -84,6 +92,7 @@ export function ShellHome() {
         data={buildProfileViewData(app)}
         openPairing={actions.openPairing}
         openConsent={actions.openConsent}
+        openUsage={() => actions.openFeature('usage')}
         logout={() => void logout()}
         openAccounts={actions.openAccounts}
         openDevices={actions.openDevices}

@@ -15,12 +15,17 @@ test('every page the shell and its screens open has a registered feature page', 
     'devices',
     'sensitiveAccount',
     'location',
+    'usageAuthorization',
   ];
   expect(opened.filter((name) => FEATURES.page(name) === undefined)).toEqual([]);
   expect(FEATURES.routeOf('sharedRecords')).toEqual({ name: 'records' });
   // The home map and the carousel's trajectory card open the same page.
   expect(FEATURES.routeOf('location')).toEqual({ name: 'location' });
   expect(FEATURES.routeOf('trajectory')).toEqual({ name: 'location' });
+  expect([FEATURES.routeOf('usage'), FEATURES.routeOf('device')]).toEqual([
+    { name: 'usage' },
+    { name: 'device' },
+  ]);
 });
 
 test('the registry merges features; settings entries open their routes', () => {
@@ -38,3 +43,4 @@ test('the registry merges features; settings entries open their routes', () => {
   expect(open).toHaveBeenCalledWith({ name: 'map', tab: 'track' });
   expect(entries.openNotifications).toBeUndefined();
 });
+

@@ -7,6 +7,7 @@ import { pairingFeature } from '@/features/pairing';
 import { recordsFeature } from '@/features/records';
 import { settingsFeature } from '@/features/settings';
 import { windowLogFeature } from '@/features/window_log';
+import { usageFeature } from '@/features/usage';
 
 /** Every feature the shell offers; a new feature is its module and one line here. */
 export const FEATURES = new FeatureRegistry([
@@ -18,4 +19,5 @@ export const FEATURES = new FeatureRegistry([
   windowLogFeature,
   notificationsFeature,
   locationFeature,
+  usageFeature,
 ]);
