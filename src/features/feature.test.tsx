@@ -43,4 +43,3 @@ test('the registry merges features; settings entries open their routes', () => {
   expect(open).toHaveBeenCalledWith({ name: 'map', tab: 'track' });
   expect(entries.openNotifications).toBeUndefined();
 });
-
