@@ -113,4 +113,14 @@ module.exports = defineConfig([
     plugins: { layers: { rules: { 'no-data-construction': noDataConstruction } } },
     rules: { 'layers/no-data-construction': 'error' },
   },
+  {
+    // Storage calls are promises: one not awaited runs outside its request's transaction.
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
 ]);

@@ -16,6 +16,7 @@ import {
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './core/context';
 import { startCheckpointer } from './core/checkpointer';
 import { openDatabase, type Db, type Durability } from './core/db';
+import type { SqliteDb } from './core/sqlite_db';
 import { HashQueue } from './core/hash_queue';
 import { ApiError, errorBody, ERRORS, type ErrorCode } from './core/errors';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords';
@@ -33,8 +34,10 @@ import { registerSharingRoutes } from './sharing/sharing_routes';
 import { isApiPath, registerStaticSite, sendAppPage, wantsAppPage } from './web/static_site';
 
 export interface ServerOptions {
-  /** SQLite file path, or ":memory:" (the default). */
+  /** SQLite file path, ":memory:" (the default), or a postgres:// URL. */
   db?: string;
+  /** PostgreSQL: the schema the tables live in ("public" unless given). */
+  dbSchema?: string;
   /** Whether every commit waits for the disk ("full") or only for the operating system. */
   durability?: Durability;
   /** Clock in epoch milliseconds; tests move it to expire sessions and codes. */
@@ -97,8 +100,20 @@ function codeOf(error: unknown): ErrorCode {
 
 export function createServer(options: ServerOptions = {}): WendmoorServer {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.db ?? ':memory:', options.durability);
-  const checkpointer = startCheckpointer(db, options.db ?? ':memory:');
+  const location = options.db ?? ':memory:';
+  const opened = openDatabase({
+    location,
+    durability: options.durability,
+    schema: options.dbSchema,
+  });
+  const db = opened.db;
+  // Told when the server gets ready; a failure must not surface earlier as unhandled.
+  const ready = opened.ready.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  const checkpointer =
+    db.engine === 'sqlite' ? startCheckpointer(db as SqliteDb, location) : null;
   const ctx: ServerContext = {
     db,
     now,
@@ -139,6 +154,10 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
 
   const push = startPush(db, options.push ?? {}, now, (error) => options.onPushFailure?.(error));
 
+  app.addHook('onReady', async () => {
+    const failure = await ready;
+    if (failure) throw failure;
+  });
   app.decorate('db', db);
   app.decorate('chatUpdates', chatUpdates);
   app.decorate('push', push.dispatcher);
@@ -150,17 +169,13 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   app.addHook('preClose', () => push.dispatcher.close());
   // Reads expire their own couple's messages; the sweep catches the threads nobody opens.
   const sweep = setInterval(() => {
-    try {
-      sweepExpiredChat(db, now());
-    } catch (error) {
-      options.onInternalError?.(error);
-    }
+    sweepExpiredChat(db, now()).catch((error: unknown) => options.onInternalError?.(error));
   }, options.chatSweepMs ?? DEFAULT_CHAT_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    await checkpointer.stop();
-    db.close();
+    await checkpointer?.stop();
+    await db.close();
   });
   // Hooks with callbacks: every request runs them, and a promise each costs more.
   app.addHook('onRequest', (request, _reply, done) => {

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from './db';
+import type { SqliteDb } from './sqlite_db';
 
 // Runs in a thread of its own with its own connection: copying the write-ahead log back into
 // the database file would otherwise stall whichever request's commit happened to fill it.
@@ -25,9 +25,9 @@ export interface Checkpointer {
 }
 
 /** Takes checkpoints of a file database off the request thread; none for ":memory:". */
-export function startCheckpointer(db: Db, path: string, everyMs = 250): Checkpointer {
+export function startCheckpointer(db: SqliteDb, path: string, everyMs = 250): Checkpointer {
   if (path === ':memory:') return { stop: async () => undefined };
-  db.pragma('wal_autocheckpoint = 0');
+  db.connection.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: { driver: require.resolve('better-sqlite3'), path, everyMs },
@@ -40,7 +40,7 @@ export function startCheckpointer(db: Db, path: string, everyMs = 250): Checkpoi
         const done = () => {
           void worker.terminate().finally(() => {
             // What the thread had not copied yet is copied now, so the log starts empty.
-            db.pragma('wal_checkpoint(TRUNCATE)');
+            db.connection.pragma('wal_checkpoint(TRUNCATE)');
             resolve();
           });
         };

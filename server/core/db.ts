@@ -1,357 +1,74 @@
-import Database from 'better-sqlite3';
+import { openPostgresDatabase } from './postgres_db';
+import { openSqliteDatabase } from './sqlite_db';
 
-export type Db = Database.Database;
+/**
+ * The server's storage, on either engine. Every domain speaks one SQL (the part SQLite and
+ * PostgreSQL share: `?` or `@name` parameters, ON CONFLICT, RETURNING) through statements whose
+ * calls are promises; the engine files hold what differs. Inside `inTransaction` every
+ * statement of the database, wherever in the call it is made, runs in that transaction.
+ */
+export interface Statement {
+  get(...params: unknown[]): Promise<unknown>;
+  all(...params: unknown[]): Promise<unknown[]>;
+  run(...params: unknown[]): Promise<RunResult>;
+  /** The same statement answering rows as arrays of column values, in the selected order. */
+  raw(): Statement;
+}
 
-// Applied in order; PRAGMA user_version records how many have run. Append, never edit.
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id TEXT PRIMARY KEY,
-    username TEXT,
-    username_key TEXT UNIQUE,
-    display_name TEXT NOT NULL,
-    avatar_id INTEGER NOT NULL DEFAULT 0,
-    password_hash TEXT,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
+export interface RunResult {
+  changes: number;
+}
 
-  CREATE TABLE sessions (
-    id TEXT PRIMARY KEY,
-    user_id TEXT NOT NULL REFERENCES users(id),
-    token_digest TEXT NOT NULL UNIQUE,
-    device_name TEXT NOT NULL,
-    platform TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    last_seen_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-  CREATE INDEX sessions_by_user ON sessions(user_id);
+export type Engine = 'sqlite' | 'postgres';
 
-  CREATE TABLE relationships (
-    id TEXT PRIMARY KEY,
-    user_a TEXT NOT NULL REFERENCES users(id),
-    user_b TEXT NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    ended_at INTEGER,
-    ended_by TEXT
-  );
-  CREATE INDEX relationships_by_a ON relationships(user_a) WHERE ended_at IS NULL;
-  CREATE INDEX relationships_by_b ON relationships(user_b) WHERE ended_at IS NULL;
-
-  -- One row per (relationship, sharer, kind); a missing row means off.
-  CREATE TABLE permissions (
-    relationship_id TEXT NOT NULL REFERENCES relationships(id),
-    user_id TEXT NOT NULL REFERENCES users(id),
-    kind TEXT NOT NULL,
-    enabled INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (relationship_id, user_id, kind)
-  );
-
-  -- status: open | claimed (live until expires_at), approved | cancelled | closed | expired (final).
-  CREATE TABLE invitations (
-    id TEXT PRIMARY KEY,
-    code TEXT NOT NULL,
-    creator_id TEXT NOT NULL REFERENCES users(id),
-    claimant_id TEXT REFERENCES users(id),
-    status TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    claimed_at INTEGER,
-    closed_at INTEGER
-  );
-  -- Live codes are unique; expired rows are moved to a final status before new codes are drawn.
-  CREATE UNIQUE INDEX invitations_live_code ON invitations(code) WHERE status IN ('open', 'claimed');
-  CREATE INDEX invitations_by_creator ON invitations(creator_id);
-  CREATE INDEX invitations_by_claimant ON invitations(claimant_id);
-
-  CREATE TABLE entries (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL UNIQUE,
-    user_id TEXT NOT NULL REFERENCES users(id),
-    kind TEXT NOT NULL,
-    text TEXT NOT NULL,
-    shared INTEGER NOT NULL,
-    relation_id TEXT REFERENCES relationships(id),
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX entries_by_user ON entries(user_id, seq);
-  `,
-  `
-  -- One row per relationship that has chat activity; version grows with every change.
-  CREATE TABLE chat_threads (
-    relationship_id TEXT PRIMARY KEY REFERENCES relationships(id),
-    version INTEGER NOT NULL
-  );
-
-  -- The chat switch of each side, with a revision that changes on every switch.
-  CREATE TABLE chat_grants (
-    relationship_id TEXT NOT NULL REFERENCES relationships(id),
-    user_id TEXT NOT NULL REFERENCES users(id),
-    enabled INTEGER NOT NULL,
-    revision TEXT NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (relationship_id, user_id)
-  );
-
-  -- kind: text | image. withdrawn_at: the sender switched chat sharing off after sending.
-  CREATE TABLE chat_messages (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL,
-    relationship_id TEXT NOT NULL REFERENCES relationships(id),
-    sender_id TEXT NOT NULL REFERENCES users(id),
-    kind TEXT NOT NULL,
-    text TEXT NOT NULL,
-    image_width INTEGER,
-    image_height INTEGER,
-    image_size INTEGER,
-    client_created_at TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    delivered_at INTEGER,
-    read_at INTEGER,
-    retracted_at INTEGER,
-    withdrawn_at INTEGER,
-    UNIQUE (sender_id, id)
-  );
-  CREATE INDEX chat_messages_by_relationship ON chat_messages(relationship_id, seq);
-  CREATE INDEX chat_messages_by_created ON chat_messages(created_at);
-
-  CREATE TABLE chat_images (
-    seq INTEGER PRIMARY KEY REFERENCES chat_messages(seq) ON DELETE CASCADE,
-    jpeg BLOB NOT NULL
-  );
-  `,
-  `
-  -- Expiry is checked per couple on every chat read; this keeps the check to the couple's rows.
-  CREATE INDEX chat_messages_by_relationship_created ON chat_messages(relationship_id, created_at);
-  -- Expired live codes are found without walking every live code, and a typed code is told
-  -- apart as expired without walking every invitation.
-  CREATE INDEX invitations_live_expiry ON invitations(expires_at) WHERE status IN ('open', 'claimed');
-  CREATE INDEX invitations_by_code ON invitations(code);
-  `,
-  `
-  -- Each side's location switch in a relationship; every switch makes a new revision.
-  -- mode: continuous | timed (expires_at set).
-  CREATE TABLE location_grants (
-    relationship_id TEXT NOT NULL REFERENCES relationships(id),
-    user_id TEXT NOT NULL REFERENCES users(id),
-    enabled INTEGER NOT NULL,
-    mode TEXT NOT NULL,
-    expires_at INTEGER,
-    revision TEXT NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (relationship_id, user_id)
-  );
-
-  -- A new epoch each time the user's history is cleared or deleted; none yet means "0".
-  CREATE TABLE location_epochs (
-    user_id TEXT PRIMARY KEY REFERENCES users(id),
-    epoch TEXT NOT NULL
-  );
-
-  -- The user's points of the last day. shared: readable by the partner of relation_id under
-  -- grant_revision, until the user switches sharing off.
-  CREATE TABLE location_points (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL,
-    user_id TEXT NOT NULL REFERENCES users(id),
-    history_epoch TEXT NOT NULL,
-    latitude REAL NOT NULL,
-    longitude REAL NOT NULL,
-    accuracy_meters REAL NOT NULL,
-    captured_at INTEGER NOT NULL,
-    platform TEXT NOT NULL,
-    is_mocked INTEGER NOT NULL,
-    coordinate_system TEXT NOT NULL,
-    provider TEXT NOT NULL,
-    shared INTEGER NOT NULL,
-    relation_id TEXT,
-    grant_revision TEXT,
-    created_at INTEGER NOT NULL,
-    UNIQUE (user_id, id)
-  );
-  CREATE INDEX location_points_by_user ON location_points(user_id, captured_at);
-  `,
-  `
-  -- Each side's usage switch in a relationship: the grant as a whole and its two kinds.
-  CREATE TABLE usage_grants (
-    relationship_id TEXT NOT NULL REFERENCES relationships(id),
-    user_id TEXT NOT NULL REFERENCES users(id),
-    enabled INTEGER NOT NULL,
-    activity_enabled INTEGER NOT NULL,
-    device_state_enabled INTEGER NOT NULL,
-    revision TEXT NOT NULL,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (relationship_id, user_id)
-  );
-
-  -- One daily report per device (login session) and day; a later upload replaces it.
-  -- shared: readable by the partner of relation_id until the user withdraws it.
-  CREATE TABLE usage_reports (
-    user_id TEXT NOT NULL REFERENCES users(id),
-    device_id TEXT NOT NULL,
-    date TEXT NOT NULL,
-    id TEXT NOT NULL,
-    device_name TEXT NOT NULL,
-    platform TEXT NOT NULL,
-    source TEXT NOT NULL,
-    entries TEXT NOT NULL,
-    captured_at INTEGER NOT NULL,
-    shared INTEGER NOT NULL,
-    relation_id TEXT,
-    updated_at INTEGER NOT NULL,
-    PRIMARY KEY (user_id, device_id, date)
-  );
-
-  -- The latest device state of each device.
-  CREATE TABLE device_states (
-    user_id TEXT NOT NULL REFERENCES users(id),
-    device_id TEXT NOT NULL,
-    device_name TEXT NOT NULL,
-    state TEXT NOT NULL,
-    captured_at INTEGER NOT NULL,
-    shared INTEGER NOT NULL,
-    relation_id TEXT,
-    PRIMARY KEY (user_id, device_id)
-  );
-
-  -- App activity (kind activity) and device events (kind device), stored once per id.
-  CREATE TABLE device_events (
-    seq INTEGER PRIMARY KEY AUTOINCREMENT,
-    id TEXT NOT NULL,
-    user_id TEXT NOT NULL REFERENCES users(id),
-    device_id TEXT NOT NULL,
-    device_name TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    event TEXT NOT NULL,
-    occurred_at INTEGER NOT NULL,
-    shared INTEGER NOT NULL,
-    relation_id TEXT,
-    created_at INTEGER NOT NULL,
-    UNIQUE (user_id, id)
-  );
-  CREATE INDEX device_events_by_user ON device_events(user_id, occurred_at);
-  CREATE INDEX device_events_by_relation ON device_events(relation_id, occurred_at) WHERE shared = 1;
-  `,
-  `
-  -- The push device of a login session, while push is on there. provider: fcm | webpush; for
-  -- webpush the token is the browser subscription's JSON. A token belongs to one session.
-  CREATE TABLE push_devices (
-    session_id TEXT PRIMARY KEY REFERENCES sessions(id),
-    user_id TEXT NOT NULL REFERENCES users(id),
-    provider TEXT NOT NULL,
-    token TEXT NOT NULL,
-    updated_at INTEGER NOT NULL,
-    UNIQUE (provider, token)
-  );
-  CREATE INDEX push_devices_by_user ON push_devices(user_id, updated_at);
-  `,
-];
+export interface Db {
+  readonly engine: Engine;
+  prepare(source: string): Statement;
+  /** Statements without parameters or answers, e.g. schema changes in tests. */
+  exec(source: string): Promise<void>;
+  /** Runs `work` in one transaction, rolled back if it throws; nested calls are savepoints. */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** See afterCommit below. */
+  afterCommit(hook: () => void): void;
+  /** Every statement text compiled so far, so tests can check their query plans. */
+  preparedSources(): string[];
+  /** The query plan of a statement, a line per step (EXPLAIN QUERY PLAN / EXPLAIN). */
+  plan(source: string, params: unknown[]): Promise<string[]>;
+  close(): Promise<void>;
+}
 
 export type Durability = 'full' | 'normal';
 
-/**
- * `durability` "normal" (the default): a committed change survives the server process being
- * killed; after a power loss the last moments before it may be gone. "full" flushes the disk
- * on every commit, which makes every write wait for it.
- */
-export function openDatabase(path: string, durability: Durability = 'normal'): Db {
-  const db = new Database(path);
-  if (path !== ':memory:') {
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
-  }
-  // Chat pages of many couples at once stay in memory (the default is 2 MiB).
-  db.pragma('cache_size = -65536');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  cacheStatements(db);
-  return db;
+export interface DatabaseOptions {
+  /** SQLite file path or ":memory:", or a postgres:// URL. */
+  location: string;
+  /** SQLite: whether every commit waits for the disk ("full") or only for the OS. */
+  durability?: Durability;
+  /** PostgreSQL: the schema to keep the tables in (created when missing); "public" if unset. */
+  schema?: string;
+  /** PostgreSQL: connections in the pool. */
+  poolSize?: number;
 }
 
-const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
 
-/**
- * Compiling a statement costs more than running most of ours, and every request prepares
- * the same few dozen texts: each text is compiled once per database and reused. A mode set
- * on a statement (raw rows) stays with its text, so such a text is used in one place only.
- */
-function cacheStatements(db: Db): void {
-  const compile = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  statements.set(db, cache);
-  db.prepare = ((source: string) => {
-    let statement = cache.get(source);
-    if (!statement) {
-      statement = compile(source);
-      cache.set(source, statement);
-    }
-    return statement;
-  }) as Db['prepare'];
+/** Opens and migrates the database; for PostgreSQL the migration finishes in `ready`. */
+export function openDatabase(options: DatabaseOptions): { db: Db; ready: Promise<void> } {
+  if (isPostgresUrl(options.location)) return openPostgresDatabase(options);
+  const db = openSqliteDatabase(options.location, options.durability ?? 'normal');
+  return { db, ready: Promise.resolve() };
 }
 
-const transactions = new WeakMap<Db, (work: () => unknown) => unknown>();
-/** Work waiting for the outermost transaction of each database to commit. */
-const commitHooks = new WeakMap<Db, (() => void)[]>();
-
-/**
- * Runs `work` in one transaction, rolled back if it throws. The wrapper is made once per
- * database: making one is costly enough to show on every request.
- */
-export function inTransaction<T>(db: Db, work: () => T): T {
-  let run = transactions.get(db);
-  if (!run) {
-    run = db.transaction((next: () => unknown) => next());
-    transactions.set(db, run);
-  }
-  const outer = commitHooks.get(db);
-  if (outer) {
-    // A nested transaction is a savepoint: what it queued goes when it rolls back.
-    const mark = outer.length;
-    try {
-      return run(work) as T;
-    } catch (error) {
-      outer.length = mark;
-      throw error;
-    }
-  }
-  const hooks: (() => void)[] = [];
-  commitHooks.set(db, hooks);
-  let result: T;
-  try {
-    result = run(work) as T;
-  } finally {
-    commitHooks.delete(db);
-  }
-  for (const hook of hooks) hook();
-  return result;
+export function inTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.transaction(work);
 }
 
 /**
  * Runs `hook` once the transaction that is running now has committed, and never when it rolls
  * back: for effects outside the database (a notification must not announce a change that was
- * undone). Only inside `inTransaction`. The hook runs before `inTransaction` returns, so it
- * must be quick and must not throw: start slow work from it without awaiting.
+ * undone). Only inside `inTransaction`. Hooks run before `inTransaction` resolves, so they must
+ * be quick and must not throw: start slow work from them without awaiting.
  */
 export function afterCommit(db: Db, hook: () => void): void {
-  const hooks = commitHooks.get(db);
-  if (!hooks) throw new Error('afterCommit outside inTransaction');
-  hooks.push(hook);
-}
-
-/** Every statement text the database has compiled, so tests can check their query plans. */
-export function preparedSources(db: Db): string[] {
-  return [...(statements.get(db)?.keys() ?? [])];
-}
-
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  db.afterCommit(hook);
 }

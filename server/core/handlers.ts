@@ -43,19 +43,19 @@ function publicCall(request: FastifyRequest, now: number): PublicCall {
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,256})$/;
 
-function authenticate(
+async function authenticate(
   ctx: ServerContext,
   request: FastifyRequest,
   now: number,
-): { user: UserRow; session: SessionRow } {
+): Promise<{ user: UserRow; session: SessionRow }> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) fail('UNAUTHORIZED');
-  const found = liveSessionWithUser(ctx.db, match[1], now);
+  const found = await liveSessionWithUser(ctx.db, match[1], now);
   if (!found) fail('UNAUTHORIZED');
   const { session, user } = found;
   const claimed = request.headers['x-session-user'];
   if (claimed !== undefined && claimed !== user.id) fail('SESSION_CHANGED');
-  touchSession(ctx.db, session, now);
+  await touchSession(ctx.db, session, now);
   return { user, session };
 }
 
@@ -74,8 +74,8 @@ export function publicRoute(
 export type CallerCall = PublicCall & { user: UserRow; session: SessionRow };
 
 /**
- * A route for a signed-in caller. The handler runs synchronously inside one transaction, so
- * the relationship it checks is the one it changes. Any body that carries
+ * A route for a signed-in caller. The handler runs inside one transaction, so the relationship
+ * it checks is the one it changes; it awaits nothing but the database there. Any body that carries
  * "expectedRelationId" is refused unless it names the caller's current relationship.
  *
  * `prepare` runs first, outside the transaction, for slow work such as checking a password;
@@ -83,24 +83,24 @@ export type CallerCall = PublicCall & { user: UserRow; session: SessionRow };
  */
 export function sessionRoute<P = undefined>(
   ctx: ServerContext,
-  handler: (call: SessionCall, prepared: P) => Data,
+  handler: (call: SessionCall, prepared: P) => Promise<Data>,
   prepare?: (call: CallerCall) => Promise<P>,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let now = ctx.now();
-    let caller = authenticate(ctx, request, now);
+    let caller = await authenticate(ctx, request, now);
     let prepared = undefined as P;
     if (prepare) {
       prepared = await prepare({ ...publicCall(request, now), ...caller });
       now = ctx.now();
-      caller = authenticate(ctx, request, now);
+      caller = await authenticate(ctx, request, now);
     }
     // A body its route's schema refused is answered once the caller is known.
     if (request.validationError) fail('VALIDATION_FAILED');
     const base = publicCall(request, now);
     const { user, session } = caller;
-    const data = inTransaction(ctx.db, () => {
-      const relationship = currentRelationship(ctx.db, user.id);
+    const data = await inTransaction(ctx.db, async () => {
+      const relationship = await currentRelationship(ctx.db, user.id);
       const expected = expectedRelationId(base.body);
       if (expected !== undefined && expected !== (relationship?.id ?? null)) {
         fail('RELATIONSHIP_CHANGED');

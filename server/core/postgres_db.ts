@@ -1,0 +1,273 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import pg from 'pg';
+
+import type { DatabaseOptions, Db, RunResult, Statement } from './db';
+import { POSTGRES_MIGRATIONS } from './migrations_postgres';
+
+// 64-bit integers (times in milliseconds, sequence numbers, counts) and sums come back as
+// numbers: every value we store stays far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+pg.types.setTypeParser(INT8, (text) => Number(text));
+pg.types.setTypeParser(NUMERIC, (text) => Number(text));
+
+/** SQLSTATEs after which the whole transaction is run again: serialization failure, deadlock. */
+const RETRIED = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 12;
+
+interface Transaction {
+  client: pg.PoolClient;
+  hooks: (() => void)[];
+  savepoints: number;
+}
+
+interface Translated {
+  text: string;
+  /** Per $n: the index of a positional parameter, or the name of a named one. */
+  slots: (number | string)[];
+}
+
+/**
+ * `?` and `@name` become `$1`, `$2`, … outside quoted text; a name used twice is one parameter.
+ * Exported for its test.
+ */
+export function translatePlaceholders(source: string): Translated {
+  const slots: (number | string)[] = [];
+  const named = new Map<string, number>();
+  let positional = 0;
+  let text = '';
+  let quote: string | null = null;
+  for (let i = 0; i < source.length; i++) {
+    const char = source[i];
+    if (quote) {
+      text += char;
+      if (char === quote) quote = null;
+      continue;
+    }
+    if (char === "'" || char === '"') {
+      quote = char;
+      text += char;
+    } else if (char === '?') {
+      slots.push(positional++);
+      text += `$${slots.length}`;
+    } else if (char === '@' && /[A-Za-z_]/.test(source[i + 1] ?? '')) {
+      let end = i + 1;
+      while (end < source.length && /\w/.test(source[end])) end++;
+      const name = source.slice(i + 1, end);
+      let index = named.get(name);
+      if (index === undefined) {
+        slots.push(name);
+        index = slots.length;
+        named.set(name, index);
+      }
+      text += `$${index}`;
+      i = end - 1;
+    } else {
+      text += char;
+    }
+  }
+  return { text, slots };
+}
+
+function isNamedObject(value: unknown): value is Record<string, unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !Buffer.isBuffer(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+function bind(translated: Translated, params: unknown[]): unknown[] {
+  const named = params.length === 1 && isNamedObject(params[0]) ? params[0] : null;
+  return translated.slots.map((slot) => {
+    const value = typeof slot === 'number' ? params[slot] : named?.[slot];
+    if (value === undefined) throw new Error(`no value for parameter ${String(slot)}`);
+    // SQLite's flags are 0 and 1; the columns are integers on both engines.
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    return value;
+  });
+}
+
+const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/**
+ * PostgreSQL through a pool. Transactions are serializable, so what SQLite's single writer
+ * guarantees holds here as well: a transaction that lost a race to another instance is rolled
+ * back and run again from the start (its after-commit hooks with it).
+ */
+class PostgresDb implements Db {
+  readonly engine = 'postgres' as const;
+  private readonly translated = new Map<string, Translated>();
+  private readonly current = new AsyncLocalStorage<Transaction>();
+  private closed = false;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  private translate(source: string): Translated {
+    let translated = this.translated.get(source);
+    if (!translated) {
+      translated = translatePlaceholders(source);
+      this.translated.set(source, translated);
+    }
+    return translated;
+  }
+
+  private async query(
+    source: string,
+    params: unknown[],
+    rowMode?: 'array',
+  ): Promise<pg.QueryResult> {
+    const translated = this.translate(source);
+    const config: pg.QueryArrayConfig | pg.QueryConfig = {
+      text: translated.text,
+      values: bind(translated, params),
+      ...(rowMode ? { rowMode } : {}),
+    } as pg.QueryConfig;
+    const client = this.current.getStore()?.client ?? this.pool;
+    return client.query(config);
+  }
+
+  prepare(source: string): Statement {
+    return this.statement(source, undefined);
+  }
+
+  private statement(source: string, rowMode: 'array' | undefined): Statement {
+    return {
+      get: async (...params) => (await this.query(source, params, rowMode)).rows[0],
+      all: async (...params) => (await this.query(source, params, rowMode)).rows,
+      run: async (...params): Promise<RunResult> => ({
+        changes: (await this.query(source, params, rowMode)).rowCount ?? 0,
+      }),
+      raw: () => this.statement(source, 'array'),
+    };
+  }
+
+  async exec(source: string): Promise<void> {
+    const client = this.current.getStore()?.client ?? this.pool;
+    await client.query(source);
+  }
+
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.current.getStore();
+    if (outer) return this.savepoint(outer, work);
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const transaction: Transaction = { client, hooks: [], savepoints: 0 };
+      let result: T;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        result = await this.current.run(transaction, work);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        client.release();
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && RETRIED.has(code) && attempt < MAX_ATTEMPTS) {
+          // A short random wait keeps two retrying transactions from meeting again.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+          continue;
+        }
+        throw error;
+      }
+      client.release();
+      for (const hook of transaction.hooks) hook();
+      return result;
+    }
+  }
+
+  private async savepoint<T>(transaction: Transaction, work: () => Promise<T>): Promise<T> {
+    const name = `s${++transaction.savepoints}`;
+    const mark = transaction.hooks.length;
+    await transaction.client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work();
+      await transaction.client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await transaction.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      transaction.hooks.length = mark;
+      throw error;
+    }
+  }
+
+  afterCommit(hook: () => void): void {
+    const transaction = this.current.getStore();
+    if (!transaction) throw new Error('afterCommit outside inTransaction');
+    transaction.hooks.push(hook);
+  }
+
+  preparedSources(): string[] {
+    return [...this.translated.keys()];
+  }
+
+  async plan(source: string, params: unknown[]): Promise<string[]> {
+    const translated = this.translate(source);
+    const result = await this.pool.query({
+      text: `EXPLAIN ${translated.text}`,
+      values: bind(translated, params),
+    });
+    return result.rows.map((row: Record<string, string>) => row['QUERY PLAN']);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.pool.end();
+  }
+}
+
+export type { PostgresDb };
+
+/**
+ * Connects a pool whose every connection works in `schema` (so test servers can share one
+ * cluster), and migrates under an advisory lock so instances starting together migrate once.
+ */
+export function openPostgresDatabase(options: DatabaseOptions): {
+  db: PostgresDb;
+  ready: Promise<void>;
+} {
+  const schema = options.schema ?? 'public';
+  const pool = new pg.Pool({
+    connectionString: options.location,
+    max: options.poolSize ?? 10,
+    options: `-c search_path=${quoteIdentifier(schema)}`,
+  });
+  // An idle connection that the server dropped must not take the process down.
+  pool.on('error', () => undefined);
+  const db = new PostgresDb(pool);
+  return { db, ready: migrate(pool, schema) };
+}
+
+const MIGRATION_LOCK = 0x77656e64; // "wend"
+
+async function migrate(pool: pg.Pool, schema: string): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE SCHEMA IF NOT EXISTS ${quoteIdentifier(schema)}`);
+      await client.query('CREATE TABLE IF NOT EXISTS wendmoor_schema (version BIGINT NOT NULL)');
+      const found = await client.query<{ version: number }>('SELECT version FROM wendmoor_schema');
+      let version = found.rows[0]?.version ?? 0;
+      if (found.rows.length === 0) await client.query('INSERT INTO wendmoor_schema VALUES (0)');
+      for (; version < POSTGRES_MIGRATIONS.length; version++) {
+        await client.query('BEGIN');
+        try {
+          await client.query(POSTGRES_MIGRATIONS[version]);
+          await client.query('UPDATE wendmoor_schema SET version = $1', [version + 1]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
