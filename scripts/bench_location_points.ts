@@ -23,13 +23,13 @@ async function main(): Promise<void> {
   console.log(`Location upload benchmark on ${cpus().length} cores`);
   const dir = mkdtempSync(join(tmpdir(), 'wendmoor-location-'));
   const dbPath = join(dir, 'location.db');
-  const db = openDatabase(dbPath);
+  const { db } = openDatabase({ location: dbPath });
   const couples = await seed(db, {
     activeCouples: CLIENTS / 2,
     backgroundMessages: 0,
     historyPerActive: 0,
   });
-  db.close();
+  await db.close();
   const { url, child } = await startServer(dbPath);
   const { call, close } = jsonClient(url);
   try {
@@ -96,11 +96,11 @@ async function main(): Promise<void> {
     const started = performance.now();
     await round();
     const seconds = (performance.now() - started) / 1000;
-    const check = openDatabase(dbPath);
-    const rows = check
+    const { db: check } = openDatabase({ location: dbPath });
+    const rows = (await check
       .prepare('SELECT user_id, id, COUNT(*) AS n FROM location_points GROUP BY user_id, id')
-      .all() as { user_id: string; id: string; n: number }[];
-    check.close();
+      .all()) as { user_id: string; id: string; n: number }[];
+    await check.close();
     const stored = new Set(rows.map((row) => `${row.user_id}/${row.id}`));
     const duplicated = rows.filter((row) => row.n > 1).length;
     const lost = [...acknowledged].filter((key) => !stored.has(key)).length;

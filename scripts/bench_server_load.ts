@@ -250,7 +250,7 @@ async function main(): Promise<void> {
   let server: ChildProcess | null = null;
   let missed = false;
   try {
-    const db = openDatabase(dbPath);
+    const { db } = openDatabase({ location: dbPath });
     const seeding = performance.now();
     // BENCH_STORED_MESSAGES=0 starts from an empty table, for comparison.
     const stored100k = Number(process.env.BENCH_STORED_MESSAGES ?? 100_000);
@@ -259,8 +259,10 @@ async function main(): Promise<void> {
       backgroundMessages: stored100k,
       historyPerActive: stored100k > 0 ? 60 : 0,
     });
-    const stored = (db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
-    db.close();
+    const { n: stored } = (await db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()) as {
+      n: number;
+    };
+    await db.close();
     console.log(
       `Seeded ${stored} messages in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
     );

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { join, resolve } from 'node:path';
 
-import type { Db } from '../server/core/db';
+import { inTransaction, type Db } from '../server/core/db';
 import { hashPassword } from '../server/auth/passwords';
 import { createSession } from '../server/auth/sessions';
 
@@ -49,13 +49,14 @@ export async function seed(
     'INSERT INTO chat_threads (relationship_id, version) VALUES (?, ?)',
   );
   let userCount = 0;
-  const couple = (messages: number, withSessions: boolean): Couple => {
-    const users = [0, 1].map(() => {
+  const couple = async (messages: number, withSessions: boolean): Promise<Couple> => {
+    const users: User[] = [];
+    for (let i = 0; i < 2; i++) {
       const id = randomUUID();
       const name = `load${++userCount}`;
-      insertUser.run(id, name, name, `用户${userCount}`, hash, now, now);
+      await insertUser.run(id, name, name, `用户${userCount}`, hash, now, now);
       const token = withSessions
-        ? createSession(db, {
+        ? await createSession(db, {
             userId: id,
             deviceName: 'Load',
             platform: 'web',
@@ -63,16 +64,18 @@ export async function seed(
             ttlMs: 30 * DAY,
           })
         : '';
-      return { id, token };
-    }) as [User, User];
+      users.push({ id, token });
+    }
     const relationId = randomUUID();
-    insertRelationship.run(relationId, users[0].id, users[1].id, now);
+    await insertRelationship.run(relationId, users[0].id, users[1].id, now);
     const revisions = [randomUUID(), randomUUID()] as [string, string];
-    users.forEach((user, i) => insertGrant.run(relationId, user.id, revisions[i], now));
+    for (const [i, user] of users.entries()) {
+      await insertGrant.run(relationId, user.id, revisions[i], now);
+    }
     for (let i = 0; i < messages; i++) {
       const createdAt = now - Math.floor(Math.random() * 25 * DAY);
       const sender = users[i % 2].id;
-      insertMessage.run(
+      await insertMessage.run(
         randomUUID(),
         relationId,
         sender,
@@ -81,19 +84,20 @@ export async function seed(
         createdAt,
       );
     }
-    setVersion.run(relationId, messages + 2);
-    return { relationId, revisions, users };
+    await setVersion.run(relationId, messages + 2);
+    return { relationId, revisions, users: users as [User, User] };
   };
-  return db.transaction(() => {
-    const active = Array.from({ length: args.activeCouples }, () =>
-      couple(args.historyPerActive, true),
-    );
+  return inTransaction(db, async () => {
+    const active: Couple[] = [];
+    for (let i = 0; i < args.activeCouples; i++) {
+      active.push(await couple(args.historyPerActive, true));
+    }
     const perBackground = 100;
     for (let i = 0; i < Math.ceil(args.backgroundMessages / perBackground); i++) {
-      couple(perBackground, false);
+      await couple(perBackground, false);
     }
     return active;
-  })();
+  });
 }
 
 // ---- the server process -------------------------------------------------------------------

@@ -12,7 +12,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/core/db';
+import { inTransaction, openDatabase } from '../server/core/db';
 import { jsonClient, percentile, seed, startServer } from './bench_support';
 
 const EVENTS = 10_000;
@@ -24,10 +24,10 @@ async function main(): Promise<void> {
   console.log(`Usage view benchmark on ${cpus().length} cores`);
   const dir = mkdtempSync(join(tmpdir(), 'wendmoor-usage-'));
   const dbPath = join(dir, 'usage.db');
-  const db = openDatabase(dbPath);
+  const { db } = openDatabase({ location: dbPath });
   const [couple] = await seed(db, { activeCouples: 1, backgroundMessages: 0, historyPerActive: 0 });
   const now = Date.now();
-  db.transaction(() => {
+  await inTransaction(db, async () => {
     const grant = db.prepare(
       `INSERT INTO usage_grants (relationship_id, user_id, enabled, activity_enabled,
          device_state_enabled, revision, updated_at) VALUES (?, ?, 1, 1, 1, ?, ?)`,
@@ -36,12 +36,14 @@ async function main(): Promise<void> {
       `INSERT INTO device_events (id, user_id, device_id, device_name, kind, event, occurred_at,
          shared, relation_id, created_at) VALUES (?, ?, ?, 'Phone', ?, ?, ?, 1, ?, ?)`,
     );
-    for (const user of couple.users) grant.run(couple.relationId, user.id, randomUUID(), now);
+    for (const user of couple.users) {
+      await grant.run(couple.relationId, user.id, randomUUID(), now);
+    }
     for (let i = 0; i < EVENTS; i++) {
       const user = couple.users[i % 2];
       const eventKind = KINDS[i % KINDS.length];
       const occurredAt = now - Math.floor(((EVENTS - i) / EVENTS) * 6.9 * 24 * 3600 * 1000);
-      insert.run(
+      await insert.run(
         randomUUID(),
         user.id,
         `device-${i % 2}`,
@@ -56,8 +58,8 @@ async function main(): Promise<void> {
         occurredAt,
       );
     }
-  })();
-  db.close();
+  });
+  await db.close();
   const { url, child } = await startServer(dbPath);
   const { call, close } = jsonClient(url);
   try {

@@ -56,6 +56,39 @@ else
 fi
 rm -f "$report"
 
+# The server's suite once more on PostgreSQL: the one named by WENDMOOR_DATABASE_URL, or a
+# throwaway cluster when PostgreSQL is installed.
+pg_report=$(mktemp)
+pg_jest=(npx jest --ci --selectProjects node --json --outputFile="$pg_report" --roots "$PWD/server")
+pg_ran=1
+if [ -n "${WENDMOOR_DATABASE_URL:-}" ]; then
+  echo "== server tests on PostgreSQL ($WENDMOOR_DATABASE_URL)"
+  "${pg_jest[@]}" || status=1
+elif ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1; then
+  echo "== server tests on PostgreSQL (throwaway cluster)"
+  npx tsx scripts/postgres_cluster.ts "${pg_jest[@]}" || status=1
+elif [ "${CI:-}" = "true" ]; then
+  echo "!! server tests on PostgreSQL need PostgreSQL in CI"
+  pg_ran=0
+  failed=$((failed + 1))
+  status=1
+else
+  echo "== server tests on PostgreSQL SKIPPED: no PostgreSQL installed and WENDMOOR_DATABASE_URL unset"
+  pg_ran=0
+fi
+if [ $pg_ran -eq 1 ]; then
+  if [ -s "$pg_report" ]; then
+    read -r jp jf < <(node -e 'const r=JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")); console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites)' "$pg_report")
+    passed=$((passed + jp))
+    failed=$((failed + jf))
+  else
+    echo "!! server tests on PostgreSQL wrote no report"
+    failed=$((failed + 1))
+    status=1
+  fi
+fi
+rm -f "$pg_report"
+
 # What a bundle is made of: every file that Metro or Babel reads (by path, time and size, so an
 # edit, an added or a deleted file all count), the installed packages and the build-time settings.
 bundle_inputs() {

@@ -120,7 +120,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY,
     invitationTtlMs: options.invitationTtlMs ?? 60 * 60 * 1000,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    limiters: buildLimiters({ ...DEFAULT_LIMITS, ...options.limits }, now),
+    limiters: buildLimiters({ ...DEFAULT_LIMITS, ...options.limits }, now, db),
     hashing: new HashQueue(),
   };
 
@@ -169,7 +169,11 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   app.addHook('preClose', () => push.dispatcher.close());
   // Reads expire their own couple's messages; the sweep catches the threads nobody opens.
   const sweep = setInterval(() => {
-    sweepExpiredChat(db, now()).catch((error: unknown) => options.onInternalError?.(error));
+    // Not before the tables exist.
+    void ready.then((failure) => {
+      if (failure) return;
+      sweepExpiredChat(db, now()).catch((error: unknown) => options.onInternalError?.(error));
+    });
   }, options.chatSweepMs ?? DEFAULT_CHAT_SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {

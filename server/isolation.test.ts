@@ -34,9 +34,19 @@ describe('a third account', () => {
   });
   afterAll(() => server.close());
 
+  // In key order: PostgreSQL may return rows in any order, and does after an update.
+  const tables = [
+    ['users', 'id'],
+    ['relationships', 'id'],
+    ['permissions', 'relationship_id, user_id, kind'],
+    ['invitations', 'id'],
+    ['entries', 'seq'],
+  ];
   const stored = () =>
-    ['users', 'relationships', 'permissions', 'invitations', 'entries'].map((table) =>
-      server.app.db.prepare(`SELECT * FROM ${table}`).all(),
+    Promise.all(
+      tables.map(([table, key]) =>
+        server.app.db.prepare(`SELECT * FROM ${table} ORDER BY ${key}`).all(),
+      ),
     );
 
   test.each([
@@ -84,19 +94,19 @@ describe('a third account', () => {
       'RELATIONSHIP_CHANGED',
     ],
   ])('%s is refused without touching anything', async (_label, method, path, body, code) => {
-    const before = stored();
+    const before = await stored();
     const answer = await server.as(carol, method, path(), body?.());
     expect(answer.code).toBe(code);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   test.each([
     ['POST', '/v1/sharing/stop'],
     ['DELETE', '/v1/sharing/data'],
   ])('%s %s acts on the caller alone', async (method, path) => {
-    const before = stored();
+    const before = await stored();
     await server.expectOk(server.as(carol, method, path, {}));
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   test('reads show nothing of the couple', async () => {

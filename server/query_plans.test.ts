@@ -2,21 +2,21 @@ import { createECDH, generateKeyPairSync, randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 
 import { sweepExpiredChat } from './chat/threads';
-import { preparedSources, type Db } from './core/db';
+import type { Db } from './core/db';
 import { DAY, TestServer, type Account } from './core/test_support';
 import { FakePushService, Subscriber } from './push/push_test_support';
 
 /** The plan lines of a statement, planned with every parameter unbound (NULL). */
-function planOf(db: Db, source: string): string[] {
+function planOf(db: Db, source: string): Promise<string[]> {
   const named = [...new Set(source.match(/@\w+/g) ?? [])].map((name) => name.slice(1));
   const params = named.length > 0 ? [Object.fromEntries(named.map((name) => [name, null]))] : [];
   const positional = (source.match(/\?/g) ?? []).length;
   for (let i = 0; i < positional; i++) params.push(null as never);
-  const rows = db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(...params) as { detail: string }[];
-  return rows.map((row) => row.detail);
+  return db.plan(source, params);
 }
 
 // Reading a whole table or index is what makes a request's cost grow with other couples' data.
+// SQLite's plans only: PostgreSQL's planner rightly scans the few rows of a test's tables.
 const FULL_READ = /^SCAN (?!CONSTANT ROW)/;
 
 describe('query plans', () => {
@@ -243,17 +243,19 @@ describe('query plans', () => {
 
     server.advance(31 * DAY);
     await as(dave, 'GET', '/v1/chat');
-    sweepExpiredChat(server.app.db, server.time);
+    await sweepExpiredChat(server.app.db, server.time);
   }
 
   test('every statement the routes run reads through an index', async () => {
     await exerciseEveryRoute();
-    const sources = preparedSources(server.app.db);
+    const { db } = server.app;
+    const sources = db.preparedSources();
     // A guard against a workload that silently stopped reaching the database.
     expect(sources.length).toBeGreaterThan(40);
-    const fullReads = sources
-      .map((source) => ({ source, plan: planOf(server.app.db, source) }))
-      .filter(({ plan }) => plan.some((line) => FULL_READ.test(line)));
+    const plans: { source: string; plan: string[] }[] = [];
+    for (const source of sources) plans.push({ source, plan: await planOf(db, source) });
+    if (db.engine === 'postgres') return;
+    const fullReads = plans.filter(({ plan }) => plan.some((line) => FULL_READ.test(line)));
     expect(fullReads).toEqual([]);
   });
 });

@@ -172,8 +172,10 @@ describe('account management', () => {
     });
 
     describe('an account without a password', () => {
-      beforeEach(() => {
-        server.app.db.prepare('UPDATE users SET password_hash = NULL WHERE id = ?').run(alice.id);
+      beforeEach(async () => {
+        await server.app.db
+          .prepare('UPDATE users SET password_hash = NULL WHERE id = ?')
+          .run(alice.id);
       });
 
       test('sets one with an empty current password right after signing in', async () => {
@@ -257,18 +259,18 @@ describe('account management', () => {
 
       expect([await alive(alice), await alive(tablet)]).toEqual([401, 401]);
       expect((await server.pairing(bobby)).relationship).toBeNull();
-      const entries = server.app.db.prepare('SELECT user_id, text FROM entries').all();
+      const entries = await server.app.db.prepare('SELECT user_id, text FROM entries').all();
       expect(entries).toEqual([{ user_id: bobby.id, text: 'from bobby' }]);
 
       // The row stays under its id for the partner's history, without anything to sign in with.
-      const row = server.app.db.prepare('SELECT * FROM users WHERE id = ?').get(alice.id);
+      const row = await server.app.db.prepare('SELECT * FROM users WHERE id = ?').get(alice.id);
       expect(row).toMatchObject({
         username: null,
         username_key: null,
         password_hash: null,
         display_name: '已注销用户',
       });
-      const ended = server.app.db.prepare('SELECT * FROM relationships').get();
+      const ended = await server.app.db.prepare('SELECT * FROM relationships').get();
       expect(ended).toMatchObject({ id: relationId, ended_by: alice.id });
 
       expect((await login('alice', 'old secret')).code).toBe('INVALID_CREDENTIALS');

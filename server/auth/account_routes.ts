@@ -59,7 +59,7 @@ function stillConfirmed(call: SessionCall, confirmedHash: string | null): void {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.patch(
     '/v1/me',
-    sessionRoute(ctx, ({ user, body, now }) => {
+    sessionRoute(ctx, async ({ user, body, now }) => {
       const changes = {
         displayName: hasField(body, 'displayName')
           ? nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME')
@@ -67,26 +67,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         avatarId: hasField(body, 'avatarId') ? avatarId(body) : undefined,
         now,
       };
-      return userObject(updateProfile(ctx.db, user.id, changes));
+      return userObject(await updateProfile(ctx.db, user.id, changes));
     }),
   );
 
   app.get(
     '/v1/sessions',
-    sessionRoute(ctx, ({ user, session, now }) => ({
-      items: liveSessionsOf(ctx.db, user.id, now).map((row) => sessionObject(row, session.id)),
+    sessionRoute(ctx, async ({ user, session, now }) => ({
+      items: (await liveSessionsOf(ctx.db, user.id, now)).map((row) =>
+        sessionObject(row, session.id),
+      ),
     })),
   );
 
   app.delete(
     '/v1/sessions/:id',
-    sessionRoute(ctx, ({ user, session, params, now }) => {
+    sessionRoute(ctx, async ({ user, session, params, now }) => {
       // Someone else's session, or one already ended, is answered as if it never existed.
-      const target: SessionRow | undefined = liveSessionsOf(ctx.db, user.id, now).find(
+      const target: SessionRow | undefined = (await liveSessionsOf(ctx.db, user.id, now)).find(
         (row) => row.id === params.id,
       );
       if (!target) fail('NOT_FOUND');
-      revokeSession(ctx.db, target.id, now);
+      await revokeSession(ctx.db, target.id, now);
       return { current: target.id === session.id };
     }),
   );
@@ -95,14 +97,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     '/v1/account/password',
     sessionRoute(
       ctx,
-      (
+      async (
         { user, now, ...call },
         prepared: { confirmedHash: string | null; passwordHash: string },
       ) => {
         stillConfirmed({ user, now, ...call }, prepared.confirmedHash);
-        setPasswordHash(ctx.db, user.id, prepared.passwordHash, now);
+        await setPasswordHash(ctx.db, user.id, prepared.passwordHash, now);
         // Every device signs in again with the new password, this one too.
-        revokeAllSessions(ctx.db, user.id, now);
+        await revokeAllSessions(ctx.db, user.id, now);
         return {};
       },
       async (call) => {
@@ -123,15 +125,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     '/v1/account',
     sessionRoute(
       ctx,
-      (call, confirmedHash: string | null) => {
+      async (call, confirmedHash: string | null) => {
         stillConfirmed(call, confirmedHash);
         const { user, relationship, now } = call;
-        if (relationship) endRelationship(ctx.db, relationship.id, user.id, now);
-        deleteAllOwnData(ctx.db, user.id);
+        if (relationship) await endRelationship(ctx.db, relationship.id, user.id, now);
+        await deleteAllOwnData(ctx.db, user.id);
         // Own codes close and claims on other people's codes are withdrawn, as on pairing.
-        settleInvitationsOfPaired(ctx.db, user.id, now);
-        revokeAllSessions(ctx.db, user.id, now);
-        anonymiseUser(ctx.db, user.id, now);
+        await settleInvitationsOfPaired(ctx.db, user.id, now);
+        await revokeAllSessions(ctx.db, user.id, now);
+        await anonymiseUser(ctx.db, user.id, now);
         return {};
       },
       async (call) => {

@@ -66,7 +66,7 @@ describe('accounts and sessions', () => {
 
   test('tokens are kept only as digests, passwords only as scrypt hashes', async () => {
     const { data } = await register(registration());
-    const sessions = server.app.db.prepare('SELECT * FROM sessions').all() as Record<
+    const sessions = (await server.app.db.prepare('SELECT * FROM sessions').all()) as Record<
       string,
       unknown
     >[];
@@ -80,7 +80,9 @@ describe('accounts and sessions', () => {
         revoked_at: null,
       }),
     ]);
-    const stored = JSON.stringify(server.app.db.prepare('SELECT * FROM users, sessions').all());
+    const stored = JSON.stringify(
+      await server.app.db.prepare('SELECT * FROM users, sessions').all(),
+    );
     expect(stored).not.toContain(data.token);
     expect(stored).not.toContain('"secret"');
     expect(stored).toMatch(/"password_hash":"scrypt\$/);
@@ -175,7 +177,7 @@ describe('accounts and sessions', () => {
     test('a session still valid a moment before expiry updates its last-seen time', async () => {
       server.advance(30 * DAY - 1);
       expect((await server.as(alice, 'GET', '/v1/me')).status).toBe(200);
-      const row = server.app.db.prepare('SELECT last_seen_at FROM sessions').get() as {
+      const row = (await server.app.db.prepare('SELECT last_seen_at FROM sessions').get()) as {
         last_seen_at: number;
       };
       expect(row.last_seen_at).toBe(server.time);

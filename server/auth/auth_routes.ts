@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
+import { isUniqueViolation } from '../core/db_errors';
 import { fail } from '../core/errors';
 import { publicRoute, sessionRoute, type PublicCall } from '../core/handlers';
 import { attemptPassword } from './password_attempts';
@@ -25,18 +26,14 @@ function device(body: Body): { deviceName: string; platform: string } {
   };
 }
 
-function signedIn(ctx: ServerContext, user: UserRow, call: PublicCall, body: Body) {
-  const token = createSession(ctx.db, {
+async function signedIn(ctx: ServerContext, user: UserRow, call: PublicCall, body: Body) {
+  const token = await createSession(ctx.db, {
     userId: user.id,
     ...device(body),
     now: call.now,
     ttlMs: ctx.sessionTtlMs,
   });
   return { token, user: userObject(user) };
-}
-
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -52,16 +49,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const secret = newPasswordField(body, 'password');
       const displayName = nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME');
       device(body);
-      if (userByUsername(ctx.db, username)) fail('USERNAME_TAKEN');
+      if (await userByUsername(ctx.db, username)) fail('USERNAME_TAKEN');
       // Each sign-up costs a slow hash, so an address gets only a few of them.
-      ctx.limiters.registrationsByAddress.check(call.address);
-      ctx.limiters.registrationsByAddress.record(call.address);
+      await ctx.limiters.registrationsByAddress.check(call.address);
+      await ctx.limiters.registrationsByAddress.record(call.address);
       const passwordHash = await ctx.hashing.run(call.address, () =>
         hashPassword(secret, ctx.scryptCost),
       );
       let user: UserRow;
       try {
-        user = insertUser(ctx.db, {
+        user = await insertUser(ctx.db, {
           id: randomUUID(),
           username,
           displayName,
@@ -88,7 +85,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         address: call.address,
         check: async () => {
           const found = USERNAME_PATTERN.test(username)
-            ? userByUsername(ctx.db, username)
+            ? await userByUsername(ctx.db, username)
             : undefined;
           if (!found?.password_hash) {
             await verifyPassword(secret, await decoyHash);
@@ -104,15 +101,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(
     '/v1/logout',
-    sessionRoute(ctx, ({ session, now }) => {
-      revokeSession(ctx.db, session.id, now);
+    sessionRoute(ctx, async ({ session, now }) => {
+      await revokeSession(ctx.db, session.id, now);
       return {};
     }),
   );
 
   app.get(
     '/v1/me',
-    sessionRoute(ctx, ({ user }) => userObject(user)),
+    sessionRoute(ctx, async ({ user }) => userObject(user)),
   );
 
   // No social sign-in provider is configured on this server.

@@ -20,20 +20,20 @@ export async function attemptPassword<T>(
   ]);
   let unlocked: T | undefined;
   try {
-    const delay = loginSlowdown.delayFor(args.nameKey);
+    const delay = await loginSlowdown.delayFor(args.nameKey);
     if (delay > 0) await sleep(delay);
     unlocked = await ctx.hashing.run(args.address, args.check);
   } catch (error) {
     // Not a guess that failed (the hashing was busy): nothing is counted.
-    attempt.succeeded();
+    await attempt.succeeded();
     throw error;
   }
   if (unlocked === undefined) {
-    attempt.failed();
-    loginSlowdown.failures.record(args.nameKey);
+    await attempt.failed();
+    await loginSlowdown.failures.record(args.nameKey);
   } else {
-    attempt.succeeded();
-    loginByUsernameAndAddress.failures.reset(pairKey);
+    await attempt.succeeded();
+    await loginByUsernameAndAddress.failures.reset(pairKey);
   }
   return unlocked;
 }

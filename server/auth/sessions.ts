@@ -18,41 +18,43 @@ export interface SessionRow {
 }
 
 /** Creates a login session and returns its token; only the token's digest is kept. */
-export function createSession(
+export async function createSession(
   db: Db,
   args: { userId: string; deviceName: string; platform: string; now: number; ttlMs: number },
-): string {
+): Promise<string> {
   const token = newToken();
-  db.prepare(
-    `INSERT INTO sessions (id, user_id, token_digest, device_name, platform, created_at, last_seen_at, expires_at)
+  await db
+    .prepare(
+      `INSERT INTO sessions (id, user_id, token_digest, device_name, platform, created_at, last_seen_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    randomUUID(),
-    args.userId,
-    tokenDigest(token),
-    args.deviceName,
-    args.platform,
-    args.now,
-    args.now,
-    args.now + args.ttlMs,
-  );
+    )
+    .run(
+      randomUUID(),
+      args.userId,
+      tokenDigest(token),
+      args.deviceName,
+      args.platform,
+      args.now,
+      args.now,
+      args.now + args.ttlMs,
+    );
   return token;
 }
 
 /** The live session of a token together with its user: every request asks, in one read. */
-export function liveSessionWithUser(
+export async function liveSessionWithUser(
   db: Db,
   token: string,
   now: number,
-): { session: SessionRow; user: UserRow } | undefined {
-  const row = db
+): Promise<{ session: SessionRow; user: UserRow } | undefined> {
+  const row = (await db
     .prepare(
       `SELECT s.id AS session_id, s.token_digest, s.device_name, s.platform,
          s.created_at AS session_created_at, s.last_seen_at, s.expires_at, s.revoked_at, u.*
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_digest = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     )
-    .get(tokenDigest(token), now) as
+    .get(tokenDigest(token), now)) as
     | (UserRow & {
         session_id: string;
         token_digest: string;
@@ -92,34 +94,35 @@ export function liveSessionWithUser(
 /** Last-seen times are shown to the minute; finer updates would make every read a write. */
 export const TOUCH_INTERVAL_MS = 60_000;
 
-export function touchSession(db: Db, session: SessionRow, now: number): void {
+export async function touchSession(db: Db, session: SessionRow, now: number): Promise<void> {
   if (now - session.last_seen_at < TOUCH_INTERVAL_MS) return;
-  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
+  await db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
 }
 
 /** Ends the session; its push device goes with it. */
-export function revokeSession(db: Db, id: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id);
-  forgetSessionDevice(db, id);
+export async function revokeSession(db: Db, id: string, now: number): Promise<void> {
+  await db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+    .run(now, id);
+  await forgetSessionDevice(db, id);
 }
 
 /** The caller's live sessions, most recently used first. */
-export function liveSessionsOf(db: Db, userId: string, now: number): SessionRow[] {
-  return db
+export async function liveSessionsOf(db: Db, userId: string, now: number): Promise<SessionRow[]> {
+  return (await db
     .prepare(
       `SELECT * FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?
        ORDER BY last_seen_at DESC, created_at DESC, id`,
     )
-    .all(userId, now) as SessionRow[];
+    .all(userId, now)) as SessionRow[];
 }
 
 /** Ends every session of the account, the caller's own included. */
-export function revokeAllSessions(db: Db, userId: string, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
-    now,
-    userId,
-  );
-  forgetUserDevices(db, userId);
+export async function revokeAllSessions(db: Db, userId: string, now: number): Promise<void> {
+  await db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+    .run(now, userId);
+  await forgetUserDevices(db, userId);
 }
 
 export function sessionObject(row: SessionRow, currentId: string): Record<string, unknown> {

@@ -16,32 +16,35 @@ export function usernameKey(username: string): string {
   return username.toLowerCase();
 }
 
-export function userById(db: Db, id: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export async function userById(db: Db, id: string): Promise<UserRow | undefined> {
+  return (await db.prepare('SELECT * FROM users WHERE id = ?').get(id)) as UserRow | undefined;
 }
 
-export function userByUsername(db: Db, username: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE username_key = ?').get(usernameKey(username)) as
-    UserRow | undefined;
+export async function userByUsername(db: Db, username: string): Promise<UserRow | undefined> {
+  return (await db
+    .prepare('SELECT * FROM users WHERE username_key = ?')
+    .get(usernameKey(username))) as UserRow | undefined;
 }
 
-export function insertUser(
+export async function insertUser(
   db: Db,
   user: { id: string; username: string; displayName: string; passwordHash: string; now: number },
-): UserRow {
-  db.prepare(
-    `INSERT INTO users (id, username, username_key, display_name, avatar_id, password_hash, created_at, updated_at)
-     VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
-  ).run(
-    user.id,
-    user.username,
-    usernameKey(user.username),
-    user.displayName,
-    user.passwordHash,
-    user.now,
-    user.now,
-  );
-  return userById(db, user.id)!;
+): Promise<UserRow> {
+  await db
+    .prepare(
+      `INSERT INTO users (id, username, username_key, display_name, avatar_id, password_hash, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?)`,
+    )
+    .run(
+      user.id,
+      user.username,
+      usernameKey(user.username),
+      user.displayName,
+      user.passwordHash,
+      user.now,
+      user.now,
+    );
+  return (await userById(db, user.id))!;
 }
 
 /** The user object the app keeps in its session. */
@@ -60,24 +63,28 @@ export function publicUser(user: UserRow): { id: string; displayName: string } {
   return { id: user.id, displayName: user.display_name };
 }
 
-export function updateProfile(
+export async function updateProfile(
   db: Db,
   id: string,
   changes: { displayName?: string; avatarId?: number; now: number },
-): UserRow {
-  db.prepare(
-    `UPDATE users SET display_name = COALESCE(?, display_name), avatar_id = COALESCE(?, avatar_id),
-     updated_at = ? WHERE id = ?`,
-  ).run(changes.displayName ?? null, changes.avatarId ?? null, changes.now, id);
-  return userById(db, id)!;
+): Promise<UserRow> {
+  return (await db
+    .prepare(
+      `UPDATE users SET display_name = COALESCE(?, display_name), avatar_id = COALESCE(?, avatar_id),
+       updated_at = ? WHERE id = ? RETURNING *`,
+    )
+    .get(changes.displayName ?? null, changes.avatarId ?? null, changes.now, id)) as UserRow;
 }
 
-export function setPasswordHash(db: Db, id: string, passwordHash: string, now: number): void {
-  db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-    passwordHash,
-    now,
-    id,
-  );
+export async function setPasswordHash(
+  db: Db,
+  id: string,
+  passwordHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+    .run(passwordHash, now, id);
 }
 
 /** Shown to a former partner in place of a deleted account's name. */
@@ -87,9 +94,11 @@ export const DELETED_DISPLAY_NAME = '已注销用户';
  * A deleted account keeps its id, so relationships and a partner's history still point at
  * someone; the credentials go, which frees the username and ends every way to sign in.
  */
-export function anonymiseUser(db: Db, id: string, now: number): void {
-  db.prepare(
-    `UPDATE users SET username = NULL, username_key = NULL, password_hash = NULL,
+export async function anonymiseUser(db: Db, id: string, now: number): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE users SET username = NULL, username_key = NULL, password_hash = NULL,
      display_name = ?, avatar_id = 0, updated_at = ? WHERE id = ?`,
-  ).run(DELETED_DISPLAY_NAME, now, id);
+    )
+    .run(DELETED_DISPLAY_NAME, now, id);
 }

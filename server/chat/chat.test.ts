@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
+import { chatDocument, insertChatMessage } from './chat';
+import { inTransaction } from '../core/db';
 import { DAY, TestServer, type Account } from '../core/test_support';
+import { currentRelationship } from '../pairing/relationships';
 
 describe('chat', () => {
   let server: TestServer;
@@ -36,8 +39,12 @@ describe('chat', () => {
     server.as(who, 'POST', '/v1/chat/receipts', { expectedRelationId: relationId, ids, status });
   const retract = (who: Account, id: string) =>
     server.as(who, 'DELETE', `/v1/chat/messages/${id}`, { expectedRelationId: relationId });
-  const messageCount = () =>
-    (server.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+  const messageCount = async () =>
+    (
+      (await server.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()) as {
+        n: number;
+      }
+    ).n;
 
   beforeEach(async () => {
     server = await TestServer.start({ sessionTtlMs: 90 * DAY });
@@ -163,7 +170,7 @@ describe('chat', () => {
     expect(await texts(bobby)).toEqual(['once', 'racing']);
     // The same id from the partner is a different message.
     await send(bobby, 'mine too', body.id);
-    expect(messageCount()).toBe(3);
+    expect(await messageCount()).toBe(3);
   });
 
   test.each([
@@ -196,7 +203,7 @@ describe('chat', () => {
     const body = { ...(await sendBody(alice, 'hi')), ...change };
     const answer = await server.as(alice, 'POST', '/v1/chat/messages', body);
     expect(answer.code).toBe(code);
-    expect(messageCount()).toBe(0);
+    expect(await messageCount()).toBe(0);
   });
 
   test.each([
@@ -209,7 +216,7 @@ describe('chat', () => {
     const body = { ...(await sendBody(alice, 'hi')), clientCreatedAt: time };
     const answer = await server.as(alice, 'POST', '/v1/chat/messages', body);
     expect(answer.code).toBe('VALIDATION_FAILED');
-    expect(messageCount()).toBe(0);
+    expect(await messageCount()).toBe(0);
   });
 
   test('a creation time with an offset is accepted and kept as sent', async () => {
@@ -368,8 +375,69 @@ describe('chat', () => {
         }),
       ]);
     }
-    const stored = server.app.db.prepare('SELECT text FROM chat_messages').all();
+    const stored = await server.app.db.prepare('SELECT text FROM chat_messages').all();
     expect(stored).toEqual([{ text: '' }]);
+  });
+
+  test('a page read in a transaction that rolled back leaves nothing behind', async () => {
+    const db = server.app.db;
+    const [mine, theirs] = await Promise.all(
+      [alice, bobby].map(async (who) => (await currentRelationship(db, who.id))!),
+    );
+    const rolledBack = inTransaction(db, async () => {
+      await insertChatMessage(db, {
+        id: randomUUID(),
+        relationship: mine,
+        senderId: alice.id,
+        text: 'undone',
+        clientCreatedAt: new Date(server.time).toISOString(),
+        now: server.time,
+      });
+      const page = await chatDocument(db, {
+        viewerId: bobby.id,
+        relationship: theirs,
+        now: server.time,
+      });
+      expect(JSON.parse(page.text).messages).toMatchObject([{ text: 'undone' }]);
+      throw new Error('rolled back');
+    });
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    // The next message may be stored under the number the undone one had, at the same time.
+    await send(alice, 'kept');
+    expect(await texts(bobby)).toEqual(['kept']);
+    expect(await texts(alice)).toEqual(['kept']);
+  });
+
+  // Columns another server may change; the partner keeps seeing all but a withdrawn message.
+  test.each([
+    [
+      'receipts',
+      'UPDATE chat_messages SET delivered_at = @now, read_at = @now',
+      { deliveredAt: 'now', readAt: 'now' },
+      true,
+    ],
+    [
+      'a retraction',
+      "UPDATE chat_messages SET text = '', retracted_at = @now",
+      { text: '', retractedAt: 'now', shared: false },
+      true,
+    ],
+    ['a withdrawal', 'UPDATE chat_messages SET withdrawn_at = @now', { shared: false }, false],
+  ])('%s written by another server show on the next page', async (_label, sql, changes, seen) => {
+    await send(alice, 'hi');
+    const [before] = (await doc(alice)).messages;
+    expect((await doc(bobby)).messages).toEqual([{ ...before, isMine: false }]);
+    server.advance(1000);
+    const now = new Date(server.time).toISOString();
+    await server.app.db.prepare(sql).run({ now: server.time });
+    const after = {
+      ...before,
+      ...Object.fromEntries(
+        Object.entries(changes).map(([key, value]) => [key, value === 'now' ? now : value]),
+      ),
+    };
+    expect((await doc(alice)).messages).toEqual([after]);
+    expect((await doc(bobby)).messages).toEqual(seen ? [{ ...after, isMine: false }] : []);
   });
 
   test('messages expire after 30 days', async () => {
@@ -381,7 +449,7 @@ describe('chat', () => {
     server.advance(1);
     expect(await texts(bobby)).toEqual(['newer']);
     expect(await texts(alice)).toEqual(['newer']);
-    expect(messageCount()).toBe(1);
+    expect(await messageCount()).toBe(1);
   });
 
   test('the sweep expires threads that nobody reads', async () => {
@@ -391,15 +459,16 @@ describe('chat', () => {
     relationId = await server.pair(alice, bobby);
     await server.expectOk(switchChat(alice, true));
     await send(alice, 'old');
-    const version = (
-      server.app.db.prepare('SELECT version FROM chat_threads').get() as { version: number }
-    ).version;
+    const threadVersion = async () =>
+      (
+        (await server.app.db.prepare('SELECT version FROM chat_threads').get()) as {
+          version: number;
+        }
+      ).version;
+    const version = await threadVersion();
     server.advance(30 * DAY);
-    while (messageCount() > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    const after = server.app.db.prepare('SELECT version FROM chat_threads').get() as {
-      version: number;
-    };
-    expect(after.version).toBeGreaterThan(version);
+    while ((await messageCount()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await threadVersion()).toBeGreaterThan(version);
   });
 
   test.each([
@@ -414,16 +483,24 @@ describe('chat', () => {
   });
 
   describe('a third account', () => {
+    // Ordered, since PostgreSQL returns rows in no fixed order.
     const stored = () =>
-      ['chat_messages', 'chat_grants', 'chat_threads', 'chat_images'].map((table) =>
-        server.app.db.prepare(`SELECT * FROM ${table}`).all(),
+      Promise.all(
+        [
+          ['chat_messages', 'seq'],
+          ['chat_grants', 'relationship_id, user_id'],
+          ['chat_threads', 'relationship_id'],
+          ['chat_images', 'seq'],
+        ].map(([table, key]) =>
+          server.app.db.prepare(`SELECT * FROM ${table} ORDER BY ${key}`).all(),
+        ),
       );
 
     test('reads nothing of the couple and changes nothing', async () => {
       const sent = await send(alice, 'private');
       const [dave] = await Promise.all([server.register('david')]);
       const ownRelation = await server.pair(carol, dave);
-      const before = stored();
+      const before = await stored();
       for (const relation of [relationId, ownRelation]) {
         const attempts = [
           server.as(carol, 'POST', '/v1/chat/receipts', {
@@ -442,7 +519,7 @@ describe('chat', () => {
         for (const answer of await Promise.all(attempts)) expect(answer.status).not.toBe(500);
       }
       // Carol's own chat is off, so her sends were refused too.
-      expect(stored()).toEqual(before);
+      expect(await stored()).toEqual(before);
       const seen = await doc(carol);
       expect(seen).toMatchObject({ relationId: ownRelation, messages: [] });
       expect(seen.partner.id).toBe(dave.id);

@@ -8,8 +8,8 @@ import { chatGrant, coupleGrants } from './grants';
 import {
   forgetMessages,
   MESSAGE_COLUMNS,
-  messageJson,
   messageObject,
+  pageJson,
   PAGE_COLUMNS,
   VISIBLE,
   type MessageRow,
@@ -30,40 +30,40 @@ export interface StoredImage {
  * The user's messages sent so far leave the partner's view for good; switching sharing on
  * again does not bring them back.
  */
-export function withdrawChatMessages(db: Db, userId: string, now: number): void {
-  const threads = db
+export async function withdrawChatMessages(db: Db, userId: string, now: number): Promise<void> {
+  const threads = (await db
     .prepare(
       'SELECT DISTINCT relationship_id FROM chat_messages WHERE sender_id = ? AND withdrawn_at IS NULL',
     )
-    .all(userId) as { relationship_id: string }[];
-  db.prepare(
-    'UPDATE chat_messages SET withdrawn_at = ? WHERE sender_id = ? AND withdrawn_at IS NULL',
-  ).run(now, userId);
-  for (const thread of threads) bumpThread(db, thread.relationship_id);
+    .all(userId)) as { relationship_id: string }[];
+  await db
+    .prepare(
+      'UPDATE chat_messages SET withdrawn_at = ? WHERE sender_id = ? AND withdrawn_at IS NULL',
+    )
+    .run(now, userId);
+  for (const thread of threads) await bumpThread(db, thread.relationship_id);
 }
 
 /** Own messages and their images, in every relationship. */
-export function deleteOwnChatData(db: Db, userId: string): void {
-  const threads = db
+export async function deleteOwnChatData(db: Db, userId: string): Promise<void> {
+  const threads = (await db
     .prepare('SELECT DISTINCT relationship_id FROM chat_messages WHERE sender_id = ?')
-    .all(userId) as { relationship_id: string }[];
-  forgetMessages(
-    db,
-    db.prepare('DELETE FROM chat_messages WHERE sender_id = ? RETURNING seq').all(userId) as {
-      seq: number;
-    }[],
-  );
-  for (const thread of threads) bumpThread(db, thread.relationship_id);
+    .all(userId)) as { relationship_id: string }[];
+  const deleted = (await db
+    .prepare('DELETE FROM chat_messages WHERE sender_id = ? RETURNING seq')
+    .all(userId)) as { seq: number }[];
+  forgetMessages(db, deleted);
+  for (const thread of threads) await bumpThread(db, thread.relationship_id);
 }
 
 // ---- messages --------------------------------------------------------------------------
 
-function ownMessage(db: Db, senderId: string, id: string): MessageRow | undefined {
-  return db
+async function ownMessage(db: Db, senderId: string, id: string): Promise<MessageRow | undefined> {
+  return (await db
     .prepare(
       `SELECT ${MESSAGE_COLUMNS}, relationship_id FROM chat_messages WHERE sender_id = ? AND id = ?`,
     )
-    .get(senderId, id) as MessageRow | undefined;
+    .get(senderId, id)) as MessageRow | undefined;
 }
 
 export interface ChatSend {
@@ -75,10 +75,10 @@ export interface ChatSend {
 }
 
 /** Refuses a send unless it names the current relationship and the sender's current grant. */
-export function checkSend(db: Db, send: ChatSend): Relationship {
+export async function checkSend(db: Db, send: ChatSend): Promise<Relationship> {
   if (!send.relationship) fail('NOT_PAIRED');
   if (send.relationId !== send.relationship.id) fail('RELATIONSHIP_CHANGED');
-  const grant = chatGrant(db, send.relationship.id, send.senderId);
+  const grant = await chatGrant(db, send.relationship.id, send.senderId);
   if (!grant.enabled) fail('PERMISSION_REQUIRED');
   if (send.grantRevision !== grant.revision) fail('CHAT_GRANT_CHANGED');
   return send.relationship;
@@ -88,11 +88,11 @@ export function checkSend(db: Db, send: ChatSend): Relationship {
  * The answer to a repeat of an accepted id (the first answer may have been lost), or
  * undefined when the id is new for this sender.
  */
-export function acceptedMessage(
+export async function acceptedMessage(
   db: Db,
   args: { senderId: string; id: string; kind: string; relationship: Relationship | null },
-): Record<string, unknown> | undefined {
-  const row = ownMessage(db, args.senderId, args.id);
+): Promise<Record<string, unknown> | undefined> {
+  const row = await ownMessage(db, args.senderId, args.id);
   if (!row) return undefined;
   if (row.kind !== args.kind || row.relationship_id !== args.relationship?.id) {
     fail('CHAT_ID_CONFLICT');
@@ -100,7 +100,7 @@ export function acceptedMessage(
   return messageObject(row, args.senderId);
 }
 
-export function insertChatMessage(
+export async function insertChatMessage(
   db: Db,
   args: {
     id: string;
@@ -111,14 +111,15 @@ export function insertChatMessage(
     clientCreatedAt: string;
     now: number;
   },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const { image } = args;
-  const result = db
+  const { seq } = (await db
     .prepare(
       `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, image_width, image_height,
-         image_size, client_created_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         image_size, client_created_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING seq`,
     )
-    .run(
+    .get(
       args.id,
       args.relationship.id,
       args.senderId,
@@ -129,11 +130,12 @@ export function insertChatMessage(
       image?.jpeg.length ?? null,
       args.clientCreatedAt,
       args.now,
-    );
-  const seq = Number(result.lastInsertRowid);
-  if (image) db.prepare('INSERT INTO chat_images (seq, jpeg) VALUES (?, ?)').run(seq, image.jpeg);
-  bumpThread(db, args.relationship.id);
-  notifyNewMessage(db, {
+    )) as { seq: number };
+  if (image) {
+    await db.prepare('INSERT INTO chat_images (seq, jpeg) VALUES (?, ?)').run(seq, image.jpeg);
+  }
+  await bumpThread(db, args.relationship.id);
+  await notifyNewMessage(db, {
     recipientId: args.relationship.partnerId,
     kind: image ? 'image' : 'text',
     now: args.now,
@@ -158,20 +160,19 @@ export function insertChatMessage(
 }
 
 /** Retracts one own message of the relationship: its text and picture are gone for both. */
-export function retractOwnMessage(
+export async function retractOwnMessage(
   db: Db,
   args: { senderId: string; relationship: Relationship; id: string; now: number },
-): boolean {
-  const row = ownMessage(db, args.senderId, args.id);
+): Promise<boolean> {
+  const row = await ownMessage(db, args.senderId, args.id);
   if (!row || row.relationship_id !== args.relationship.id) return false;
   if (row.retracted_at !== null) return true;
   forgetMessages(db, [row]);
-  db.prepare("UPDATE chat_messages SET text = '', retracted_at = ? WHERE seq = ?").run(
-    args.now,
-    row.seq,
-  );
-  db.prepare('DELETE FROM chat_images WHERE seq = ?').run(row.seq);
-  bumpThread(db, args.relationship.id);
+  await db
+    .prepare("UPDATE chat_messages SET text = '', retracted_at = ? WHERE seq = ?")
+    .run(args.now, row.seq);
+  await db.prepare('DELETE FROM chat_images WHERE seq = ?').run(row.seq);
+  await bumpThread(db, args.relationship.id);
   return true;
 }
 
@@ -182,7 +183,7 @@ export type ReceiptStatus = 'delivered' | 'read';
  * sees (withdrawn, retracted, expired, deleted or never theirs to see) are skipped, since the
  * caller may have fetched them just before the change. The caller's own messages are refused.
  */
-export function storeReceipts(
+export async function storeReceipts(
   db: Db,
   args: {
     readerId: string;
@@ -191,13 +192,13 @@ export function storeReceipts(
     status: ReceiptStatus;
     now: number;
   },
-): void {
+): Promise<void> {
   const inThread = (row: MessageRow | undefined) =>
     row?.relationship_id === args.relationship.id ? row : undefined;
   const rows: MessageRow[] = [];
   for (const id of new Set(args.ids)) {
-    const row = inThread(ownMessage(db, args.relationship.partnerId, id));
-    if (!row && inThread(ownMessage(db, args.readerId, id))) fail('FORBIDDEN');
+    const row = inThread(await ownMessage(db, args.relationship.partnerId, id));
+    if (!row && inThread(await ownMessage(db, args.readerId, id))) fail('FORBIDDEN');
     if (row && row.withdrawn_at === null && row.retracted_at === null) rows.push(row);
   }
   let changed = false;
@@ -206,35 +207,38 @@ export function storeReceipts(
   );
   const read = db.prepare('UPDATE chat_messages SET read_at = ? WHERE seq = ? AND read_at IS NULL');
   for (const row of rows) {
-    if (deliver.run(args.now, row.seq).changes > 0) changed = true;
-    if (args.status === 'read' && read.run(args.now, row.seq).changes > 0) changed = true;
+    if ((await deliver.run(args.now, row.seq)).changes > 0) changed = true;
+    if (args.status === 'read' && (await read.run(args.now, row.seq)).changes > 0) changed = true;
   }
-  if (changed) bumpThread(db, args.relationship.id);
+  if (changed) await bumpThread(db, args.relationship.id);
 }
 
 /** The stored JPEG of an image message the viewer may see, or undefined. */
-export function chatImageFor(
+export async function chatImageFor(
   db: Db,
   args: { viewerId: string; relationship: Relationship | null; seq: number },
-): Buffer | undefined {
+): Promise<Buffer | undefined> {
   if (!args.relationship) return undefined;
-  const row = db
+  const row = (await db
     .prepare(
       `SELECT i.jpeg AS jpeg FROM chat_messages m JOIN chat_images i ON i.seq = m.seq
        WHERE m.seq = @seq AND m.kind = 'image' AND m.retracted_at IS NULL AND ${VISIBLE}`,
     )
-    .get({ seq: args.seq, relationId: args.relationship.id, viewer: args.viewerId }) as
+    .get({ seq: args.seq, relationId: args.relationship.id, viewer: args.viewerId })) as
     { jpeg: Buffer } | undefined;
   return row?.jpeg;
 }
 
 // ---- the document ----------------------------------------------------------------------
 
-/** The caller's chat: the newest page (or the page before "before"), both grants, the partner. */
-export function chatDocument(
+/**
+ * The caller's chat: the newest page (or the page before "before"), both grants, the partner.
+ * Inside inTransaction, so that every part is read at one moment.
+ */
+export async function chatDocument(
   db: Db,
   args: { viewerId: string; relationship: Relationship | null; before?: number; now: number },
-): JsonText {
+): Promise<JsonText> {
   const { relationship, viewerId } = args;
   if (!relationship) {
     return new JsonText(
@@ -251,25 +255,25 @@ export function chatDocument(
       }),
     );
   }
-  const version = threadVersion(db, relationship.id);
+  const version = await threadVersion(db, relationship.id);
   // One row past the page tells whether older messages exist.
-  const rows = db
+  const rows = (await db
     .prepare(
       `SELECT ${PAGE_COLUMNS} FROM chat_messages
        WHERE ${VISIBLE} AND seq < @before ORDER BY seq DESC LIMIT ${CHAT_PAGE_SIZE + 1}`,
     )
-    .raw(true)
+    .raw()
     .all({
       relationId: relationship.id,
       viewer: viewerId,
       before: args.before ?? Number.MAX_SAFE_INTEGER,
-    }) as PageRow[];
+    })) as PageRow[];
   const older = rows.length > CHAT_PAGE_SIZE;
   const page = rows.slice(0, CHAT_PAGE_SIZE).reverse();
-  const partner = db
+  const partner = (await db
     .prepare('SELECT display_name FROM users WHERE id = ?')
-    .get(relationship.partnerId) as { display_name: string } | undefined;
-  const grants = coupleGrants(db, relationship, viewerId);
+    .get(relationship.partnerId)) as { display_name: string } | undefined;
+  const grants = await coupleGrants(db, relationship, viewerId);
   const head = JSON.stringify({
     relationId: relationship.id,
     threadVersion: version,
@@ -277,11 +281,11 @@ export function chatDocument(
     olderBefore: older ? page[0][0] : null,
   });
   const tail = jsonOf({
-    activityMessages: activityMessages(db, { viewerId, relationship, now: args.now }),
+    activityMessages: await activityMessages(db, { viewerId, relationship, now: args.now }),
     mineSharing: grants.mine,
     partnerSharing: grants.partner,
     partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
   }).text;
-  const messages = page.map((row) => messageJson(db, row, viewerId)).join(',');
+  const messages = (await pageJson(db, page, { relationId: relationship.id, viewerId })).join(',');
   return new JsonText(`${head.slice(0, -1)},"messages":[${messages}],${tail.slice(1)}`);
 }

@@ -149,7 +149,7 @@ describe('chat pictures', () => {
   ])('%s is refused and nothing is stored', async (_label, name, status, code) => {
     const answer = await upload(alice, fixtures[name]);
     expect([answer.status, answer.code]).toEqual([status, code]);
-    expect(server.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({
+    expect(await server.app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({
       n: 0,
     });
   });
@@ -179,7 +179,7 @@ describe('chat pictures', () => {
       expect(['200:', '503:IMAGE_BUSY']).toContain(`${answer.status}:${answer.code ?? ''}`);
     const again = await upload(alice, fixtures.png, id);
     expect(again.status).toBe(200);
-    const seqs = server.app.db.prepare('SELECT seq FROM chat_messages').all();
+    const seqs = await server.app.db.prepare('SELECT seq FROM chat_messages').all();
     expect(seqs).toEqual([{ seq: again.message.seq }]);
   });
 
@@ -223,9 +223,9 @@ describe('chat pictures', () => {
       [
         'the partner after retraction',
         () => bobby,
-        () =>
+        async () =>
           server.expectOk(
-            server.as(alice, 'DELETE', `/v1/chat/messages/${messageId()}`, {
+            server.as(alice, 'DELETE', `/v1/chat/messages/${await messageId()}`, {
               expectedRelationId: relationId,
             }),
           ),
@@ -251,9 +251,9 @@ describe('chat pictures', () => {
       expect({ status: answer.status, type: answer.type }).toEqual(expected);
     });
 
-    const messageId = () =>
+    const messageId = async () =>
       (
-        server.app.db.prepare('SELECT id FROM chat_messages WHERE seq = ?').get(seq) as {
+        (await server.app.db.prepare('SELECT id FROM chat_messages WHERE seq = ?').get(seq)) as {
           id: string;
         }
       ).id;

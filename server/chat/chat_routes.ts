@@ -98,8 +98,8 @@ export function registerChatRoutes(
   ctx: ServerContext,
   options: ChatRouteOptions,
 ): void {
-  const document = (call: SessionCall, before?: number) => {
-    if (call.relationship) expireThread(ctx.db, call.relationship.id, call.now);
+  const document = async (call: SessionCall, before?: number) => {
+    if (call.relationship) await expireThread(ctx.db, call.relationship.id, call.now);
     return chatDocument(ctx.db, {
       viewerId: call.user.id,
       relationship: call.relationship,
@@ -122,14 +122,15 @@ export function registerChatRoutes(
         const cursor = decodeCursor(query.cursor);
         if (!cursor) fail('VALIDATION_FAILED');
         beforeParam(query);
-        // No wait between reading the version and joining the waiters, so no change slips by.
-        const relationship = inTransaction(ctx.db, () => {
-          const current = currentRelationship(ctx.db, user.id);
-          if (current) expireThread(ctx.db, current.id, now);
-          return current;
-        });
-        if (changedSince(ctx.db, relationship, cursor)) return;
-        await options.updates.wait(relationship?.id ?? '', holdTime(options.holdMs), gone);
+        // The poll waits only while the caller is still in the cursor's relationship, so it
+        // joins that one's waiters first: a change committed after the check still wakes it.
+        await options.updates.wait(cursor.relationId ?? '', holdTime(options.holdMs), gone, () =>
+          inTransaction(ctx.db, async () => {
+            const current = await currentRelationship(ctx.db, user.id);
+            if (current) await expireThread(ctx.db, current.id, now);
+            return changedSince(ctx.db, current, cursor);
+          }),
+        );
       },
     );
     return route(request, reply);
@@ -137,22 +138,27 @@ export function registerChatRoutes(
 
   app.post(
     '/v1/chat/messages',
-    sessionRoute(ctx, ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
       const id = messageId(body.id);
       const text = trimmedText(body, 'text', 1, 2000, 'INVALID_TEXT');
       const grantRevision = stringField(body, 'grantRevision');
       const clientCreatedAt = clientTime(body.clientCreatedAt);
       requireRelationField(body);
-      const repeat = acceptedMessage(ctx.db, { senderId: user.id, id, kind: 'text', relationship });
+      const repeat = await acceptedMessage(ctx.db, {
+        senderId: user.id,
+        id,
+        kind: 'text',
+        relationship,
+      });
       if (repeat) return { message: repeat };
-      const thread = checkSend(ctx.db, {
+      const thread = await checkSend(ctx.db, {
         senderId: user.id,
         relationship,
         relationId: expectedRelationId(body) ?? null,
         grantRevision,
       });
       return {
-        message: insertChatMessage(ctx.db, {
+        message: await insertChatMessage(ctx.db, {
           id,
           relationship: thread,
           senderId: user.id,
@@ -166,10 +172,10 @@ export function registerChatRoutes(
 
   app.get('/v1/chat/images/:seq', async (request, reply) => {
     let jpeg: Buffer | undefined;
-    const route = sessionRoute(ctx, ({ user, relationship, params, now }) => {
-      if (relationship) expireThread(ctx.db, relationship.id, now);
+    const route = sessionRoute(ctx, async ({ user, relationship, params, now }) => {
+      if (relationship) await expireThread(ctx.db, relationship.id, now);
       const seq = SEQ.test(params.seq) ? Number(params.seq) : 0;
-      jpeg = chatImageFor(ctx.db, { viewerId: user.id, relationship, seq });
+      jpeg = await chatImageFor(ctx.db, { viewerId: user.id, relationship, seq });
       if (!jpeg) fail('IMAGE_UNAVAILABLE');
       return {};
     });
@@ -181,10 +187,10 @@ export function registerChatRoutes(
   app.delete(
     '/v1/chat/messages/:id',
     bodySchema({ expectedRelationId: relationIdSchema }, ['expectedRelationId']),
-    sessionRoute(ctx, ({ user, relationship, params, now }) => {
+    sessionRoute(ctx, async ({ user, relationship, params, now }) => {
       if (!relationship) fail('NOT_PAIRED');
       const id = UUID.test(params.id) ? params.id.toLowerCase() : '';
-      if (!retractOwnMessage(ctx.db, { senderId: user.id, relationship, id, now })) {
+      if (!(await retractOwnMessage(ctx.db, { senderId: user.id, relationship, id, now }))) {
         fail('NOT_FOUND');
       }
       return {};
@@ -206,9 +212,9 @@ export function registerChatRoutes(
       },
       ['expectedRelationId', 'ids', 'status'],
     ),
-    sessionRoute(ctx, ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
       if (!relationship) fail('NOT_PAIRED');
-      storeReceipts(ctx.db, {
+      await storeReceipts(ctx.db, {
         readerId: user.id,
         relationship,
         ids: (body.ids as string[]).map((id) => id.toLowerCase()),
@@ -229,16 +235,16 @@ export function registerChatRoutes(
       },
       ['enabled', 'expectedRelationId', 'expectedRevision'],
     ),
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const { user, relationship, body, now } = call;
       const enabled = body.enabled as boolean;
       const expectedRevision = body.expectedRevision as string | null;
       if (!relationship) fail('NOT_PAIRED');
       // The switch acts on the grant the user saw; another device may have changed it since.
-      if (expectedRevision !== chatGrant(ctx.db, relationship.id, user.id).revision) {
+      if (expectedRevision !== (await chatGrant(ctx.db, relationship.id, user.id)).revision) {
         fail('CHAT_GRANT_CHANGED');
       }
-      setSharing(ctx.db, { kind: CHAT_SHARING, userId: user.id, relationship, enabled, now });
+      await setSharing(ctx.db, { kind: CHAT_SHARING, userId: user.id, relationship, enabled, now });
       return document(call);
     }),
   );
@@ -253,9 +259,9 @@ export function registerChatUploadRoute(app: FastifyInstance, ctx: ServerContext
   app.post('/v1/chat/images', async (request, reply) => {
     const route = sessionRoute<StoredImage | null>(
       ctx,
-      ({ user, relationship, now }, image) => {
+      async ({ user, relationship, now }, image) => {
         const id = messageId(request.headers['x-chat-id']);
-        const repeat = acceptedMessage(ctx.db, {
+        const repeat = await acceptedMessage(ctx.db, {
           senderId: user.id,
           id,
           kind: 'image',
@@ -264,14 +270,14 @@ export function registerChatUploadRoute(app: FastifyInstance, ctx: ServerContext
         if (repeat) return { message: repeat };
         // Accepted once but deleted since the re-encoding started: still a success.
         if (!image) return { message: null };
-        const thread = checkSend(ctx.db, {
+        const thread = await checkSend(ctx.db, {
           senderId: user.id,
           relationship,
           relationId: header(request, 'x-chat-relation'),
           grantRevision: header(request, 'x-chat-grant'),
         });
         return {
-          message: insertChatMessage(ctx.db, {
+          message: await insertChatMessage(ctx.db, {
             id,
             relationship: thread,
             senderId: user.id,
@@ -291,11 +297,11 @@ export function registerChatUploadRoute(app: FastifyInstance, ctx: ServerContext
         const relationId = header(request, 'x-chat-relation');
         const grantRevision = header(request, 'x-chat-grant');
         clientTime(request.headers['x-chat-created-at']);
-        const relationship = currentRelationship(ctx.db, user.id);
-        if (acceptedMessage(ctx.db, { senderId: user.id, id, kind: 'image', relationship })) {
+        const relationship = await currentRelationship(ctx.db, user.id);
+        if (await acceptedMessage(ctx.db, { senderId: user.id, id, kind: 'image', relationship })) {
           return null;
         }
-        checkSend(ctx.db, { senderId: user.id, relationship, relationId, grantRevision });
+        await checkSend(ctx.db, { senderId: user.id, relationship, relationId, grantRevision });
         return encode(bytes);
       },
     );

@@ -191,3 +191,49 @@ test('waiters end on their own key, on abort and on close', async () => {
   expect(updates.waiting).toBe(0);
   await updates.wait('one', 60_000, new AbortController().signal);
 });
+
+describe('a wait with a check', () => {
+  const signal = () => new AbortController().signal;
+
+  test.each<[string, (updates: ChatUpdates) => () => Promise<boolean>]>([
+    [
+      'a change announced while the check still reads',
+      (updates) => async () => {
+        updates.wake('one');
+        return false;
+      },
+    ],
+    ['a check that finds a change', () => async () => true],
+  ])('%s ends it at once', async (_label, check) => {
+    const updates = new ChatUpdates();
+    const started = Date.now();
+    await updates.wait('one', 3000, signal(), check(updates));
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(updates.waiting).toBe(0);
+  });
+
+  test('holds while the check finds nothing, joined before it ran', async () => {
+    const updates = new ChatUpdates();
+    let joined = -1;
+    const held = updates.wait('one', 3000, signal(), async () => {
+      joined = updates.waiting;
+      return false;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([joined, updates.waiting]).toEqual([1, 1]);
+    updates.wake('two');
+    expect(updates.waiting).toBe(1);
+    updates.wake('one');
+    await held;
+    expect(updates.waiting).toBe(0);
+  });
+
+  test('a failing check rejects the wait and leaves no waiter', async () => {
+    const updates = new ChatUpdates();
+    const failing = updates.wait('one', 60_000, signal(), () =>
+      Promise.reject(new Error('storage gone')),
+    );
+    await expect(failing).rejects.toThrow('storage gone');
+    expect(updates.waiting).toBe(0);
+  });
+});

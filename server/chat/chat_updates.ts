@@ -22,12 +22,22 @@ export class ChatUpdates {
     return count;
   }
 
-  wait(key: string, holdMs: number, gone: Departure): Promise<void> {
-    if (this.closed || gone.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
+  /**
+   * Holds until `key` changes. `changed` runs once the waiter has joined, so a change made
+   * while it reads still wakes it; when it finds a change already, the wait ends at once.
+   */
+  async wait(
+    key: string,
+    holdMs: number,
+    gone: Departure,
+    changed: () => Promise<boolean> = () => Promise.resolve(false),
+  ): Promise<void> {
+    if (this.closed || gone.aborted) return;
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => {
       const set = this.waiters.get(key) ?? new Set<() => void>();
       this.waiters.set(key, set);
-      const end = () => {
+      end = () => {
         clearTimeout(timer);
         gone.removeEventListener('abort', end);
         set.delete(end);
@@ -38,6 +48,13 @@ export class ChatUpdates {
       gone.addEventListener('abort', end);
       set.add(end);
     });
+    try {
+      if (await changed()) end();
+    } catch (error) {
+      end();
+      throw error;
+    }
+    return ended;
   }
 
   wake(key: string): void {

@@ -13,18 +13,22 @@ export interface ChatGrant {
 
 const NO_GRANT: ChatGrant = Object.freeze({ enabled: false, revision: null });
 
-export function chatGrant(db: Db, relationshipId: string, userId: string): ChatGrant {
-  const row = db
+export async function chatGrant(
+  db: Db,
+  relationshipId: string,
+  userId: string,
+): Promise<ChatGrant> {
+  const row = (await db
     .prepare('SELECT enabled, revision FROM chat_grants WHERE relationship_id = ? AND user_id = ?')
-    .get(relationshipId, userId) as { enabled: number; revision: string } | undefined;
+    .get(relationshipId, userId)) as { enabled: number; revision: string } | undefined;
   return row ? { enabled: row.enabled === 1, revision: row.revision } : NO_GRANT;
 }
 
 /** Both grants of a couple in one read. */
-export function coupleGrants(db: Db, relationship: Relationship, viewerId: string) {
-  const rows = db
+export async function coupleGrants(db: Db, relationship: Relationship, viewerId: string) {
+  const rows = (await db
     .prepare('SELECT user_id, enabled, revision FROM chat_grants WHERE relationship_id = ?')
-    .all(relationship.id) as { user_id: string; enabled: number; revision: string }[];
+    .all(relationship.id)) as { user_id: string; enabled: number; revision: string }[];
   const of = (userId: string): ChatGrant => {
     const row = rows.find((candidate) => candidate.user_id === userId);
     return row ? { enabled: row.enabled === 1, revision: row.revision } : { ...NO_GRANT };
@@ -33,14 +37,16 @@ export function coupleGrants(db: Db, relationship: Relationship, viewerId: strin
 }
 
 /** Every switch makes a new revision, so anything composed under the old one is refused. */
-export function storeChatGrant(
+export async function storeChatGrant(
   db: Db,
   args: { relationshipId: string; userId: string; enabled: boolean; now: number },
-): void {
-  db.prepare(
-    `INSERT INTO chat_grants (relationship_id, user_id, enabled, revision, updated_at) VALUES (?, ?, ?, ?, ?)
+): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO chat_grants (relationship_id, user_id, enabled, revision, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (relationship_id, user_id) DO UPDATE SET
        enabled = excluded.enabled, revision = excluded.revision, updated_at = excluded.updated_at`,
-  ).run(args.relationshipId, args.userId, args.enabled ? 1 : 0, randomUUID(), args.now);
-  bumpThread(db, args.relationshipId);
+    )
+    .run(args.relationshipId, args.userId, args.enabled ? 1 : 0, randomUUID(), args.now);
+  await bumpThread(db, args.relationshipId);
 }

@@ -1,7 +1,7 @@
 // A stored chat message: its row, the message object the app reads, and that object's JSON
 // kept between pages.
 
-import type { Db } from '../core/db';
+import { afterCommit, type Db } from '../core/db';
 
 export const CHAT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
@@ -73,8 +73,10 @@ export const VISIBLE = `relationship_id = @relationId AND (sender_id = @viewer O
 
 // Most of a message never changes once stored (a retraction only hides text and picture), and
 // every poll of a couple sends the same page again. So each message's JSON is kept, per
-// side, with the changing columns it was made from; a page then reads only those columns.
-// Filled only from committed rows read for a page, so a rolled-back insert is never kept.
+// side, with the changing columns it was made from; a page then reads only those columns and
+// compares them, which also catches changes made by another server on the same database. A
+// row read for a page is kept only once that transaction has committed: a rolled-back insert
+// gives its seq back, and a later message may get it.
 interface CachedMessage {
   /** The row the texts below were made from, its changing columns included. */
   row: MessageRow;
@@ -84,6 +86,15 @@ interface CachedMessage {
 
 const MESSAGE_CACHE_LIMIT = 200_000;
 const messageCaches = new WeakMap<Db, Map<number, CachedMessage>>();
+
+function cacheOf(db: Db): Map<number, CachedMessage> {
+  let cache = messageCaches.get(db);
+  if (!cache) {
+    cache = new Map();
+    messageCaches.set(db, cache);
+  }
+  return cache;
+}
 
 /** The columns a page reads, as an array (reading rows as objects costs twice as much). */
 export type PageRow = [
@@ -102,22 +113,8 @@ export function forgetMessages(db: Db, rows: readonly { seq: number }[]): void {
   if (cache) for (const { seq } of rows) cache.delete(seq);
 }
 
-export function messageJson(db: Db, state: PageRow, viewerId: string): string {
-  const [seq, createdAt, deliveredAt, readAt, retractedAt, withdrawnAt] = state;
-  let cache = messageCaches.get(db);
-  if (!cache) {
-    cache = new Map();
-    messageCaches.set(db, cache);
-  }
-  let entry = cache.get(seq);
-  if (!entry || entry.row.created_at !== createdAt) {
-    const row = db
-      .prepare(`SELECT ${MESSAGE_COLUMNS} FROM chat_messages WHERE seq = ?`)
-      .get(seq) as MessageRow;
-    if (cache.size >= MESSAGE_CACHE_LIMIT) cache.delete(cache.keys().next().value as number);
-    entry = { row };
-    cache.set(seq, entry);
-  }
+function entryJson(entry: CachedMessage, state: PageRow, viewerId: string): string {
+  const [, , deliveredAt, readAt, retractedAt, withdrawnAt] = state;
   const { row } = entry;
   if (
     row.delivered_at !== deliveredAt ||
@@ -138,4 +135,51 @@ export function messageJson(db: Db, state: PageRow, viewerId: string): string {
     return (entry.mine ??= JSON.stringify(messageObject(entry.row, viewerId)));
   }
   return (entry.theirs ??= JSON.stringify(messageObject(entry.row, viewerId)));
+}
+
+/**
+ * The JSON of each message of a page (rows in ascending seq, all visible to the viewer), read
+ * inside the page's transaction. Messages not kept yet are read in one query.
+ */
+export async function pageJson(
+  db: Db,
+  page: readonly PageRow[],
+  args: { relationId: string; viewerId: string },
+): Promise<string[]> {
+  const cache = cacheOf(db);
+  // Taken before any await: another request may drop an entry meanwhile.
+  const entries = page.map(([seq, createdAt]) => {
+    const entry = cache.get(seq);
+    return entry?.row.created_at === createdAt ? entry : undefined;
+  });
+  const missing = page.filter((_, i) => !entries[i]);
+  if (missing.length > 0) {
+    const rows = (await db
+      .prepare(
+        `SELECT ${MESSAGE_COLUMNS} FROM chat_messages
+         WHERE ${VISIBLE} AND seq BETWEEN @first AND @last`,
+      )
+      .all({
+        relationId: args.relationId,
+        viewer: args.viewerId,
+        first: missing[0][0],
+        last: missing[missing.length - 1][0],
+      })) as MessageRow[];
+    const bySeq = new Map(rows.map((row) => [row.seq, row]));
+    const read: [number, CachedMessage][] = [];
+    page.forEach(([seq], i) => {
+      if (entries[i]) return;
+      const row = bySeq.get(seq);
+      if (!row) throw new Error(`chat message ${seq} left the page while it was read`);
+      entries[i] = { row };
+      read.push([seq, entries[i]]);
+    });
+    afterCommit(db, () => {
+      for (const [seq, entry] of read) {
+        if (cache.size >= MESSAGE_CACHE_LIMIT) cache.delete(cache.keys().next().value as number);
+        cache.set(seq, entry);
+      }
+    });
+  }
+  return page.map((state, i) => entryJson(entries[i]!, state, args.viewerId));
 }

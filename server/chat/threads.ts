@@ -5,18 +5,20 @@ import { inTransaction, type Db } from '../core/db';
 import type { Relationship } from '../pairing/relationships';
 import { CHAT_RETENTION_MS, forgetMessages } from './message_rows';
 
-export function threadVersion(db: Db, relationshipId: string): number {
-  const row = db
+export async function threadVersion(db: Db, relationshipId: string): Promise<number> {
+  const row = (await db
     .prepare('SELECT version FROM chat_threads WHERE relationship_id = ?')
-    .get(relationshipId) as { version: number } | undefined;
+    .get(relationshipId)) as { version: number } | undefined;
   return row?.version ?? 0;
 }
 
-export function bumpThread(db: Db, relationshipId: string): void {
-  db.prepare(
-    `INSERT INTO chat_threads (relationship_id, version) VALUES (?, 1)
-     ON CONFLICT (relationship_id) DO UPDATE SET version = version + 1`,
-  ).run(relationshipId);
+export async function bumpThread(db: Db, relationshipId: string): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO chat_threads (relationship_id, version) VALUES (?, 1)
+       ON CONFLICT (relationship_id) DO UPDATE SET version = chat_threads.version + 1`,
+    )
+    .run(relationshipId);
   announceCoupleChange(db, relationshipId);
 }
 
@@ -24,41 +26,41 @@ export function bumpThread(db: Db, relationshipId: string): void {
  * Deletes the couple's messages older than the retention; the thread has then changed. Both
  * queries stay on the couple's rows, so a read costs the same however full the table is.
  */
-export function expireThread(db: Db, relationshipId: string, now: number): void {
+export async function expireThread(db: Db, relationshipId: string, now: number): Promise<void> {
   const cutoff = now - CHAT_RETENTION_MS;
-  const stale = db
+  const stale = await db
     .prepare('SELECT 1 FROM chat_messages WHERE relationship_id = ? AND created_at <= ? LIMIT 1')
     .get(relationshipId, cutoff);
   if (!stale) return;
-  forgetMessages(
-    db,
-    db
-      .prepare(
-        'DELETE FROM chat_messages WHERE relationship_id = ? AND created_at <= ? RETURNING seq',
-      )
-      .all(relationshipId, cutoff) as { seq: number }[],
-  );
-  bumpThread(db, relationshipId);
+  const deleted = (await db
+    .prepare(
+      'DELETE FROM chat_messages WHERE relationship_id = ? AND created_at <= ? RETURNING seq',
+    )
+    .all(relationshipId, cutoff)) as { seq: number }[];
+  forgetMessages(db, deleted);
+  await bumpThread(db, relationshipId);
 }
 
 const SWEEP_BATCH = 500;
 
 /**
  * Expires the threads nobody reads any more, a batch of couples per transaction, by the
- * creation-time index. Run on a schedule, never per request.
+ * creation-time index. Run on a schedule, never per request. Two sweeps at once (another
+ * instance's, or a tick before the last one finished) only find less to do.
  */
-export function sweepExpiredChat(db: Db, now: number): void {
+export async function sweepExpiredChat(db: Db, now: number): Promise<void> {
   const cutoff = now - CHAT_RETENTION_MS;
+  // Ordered by creation so both engines walk the creation-time index, oldest first.
   const batch = db.prepare(
-    `SELECT relationship_id FROM chat_messages INDEXED BY chat_messages_by_created
-     WHERE created_at <= ? LIMIT ${SWEEP_BATCH}`,
+    `SELECT relationship_id FROM chat_messages WHERE created_at <= ?
+     ORDER BY created_at LIMIT ${SWEEP_BATCH}`,
   );
   for (;;) {
-    const rows = batch.all(cutoff) as { relationship_id: string }[];
+    const rows = (await batch.all(cutoff)) as { relationship_id: string }[];
     if (rows.length === 0) return;
     const threads = new Set(rows.map((row) => row.relationship_id));
-    inTransaction(db, () => {
-      for (const thread of threads) expireThread(db, thread, now);
+    await inTransaction(db, async () => {
+      for (const thread of threads) await expireThread(db, thread, now);
     });
   }
 }
@@ -81,12 +83,12 @@ export function decodeCursor(value: unknown): ChatCursor | undefined {
 }
 
 /** Whether the caller's chat has moved on from what the cursor describes. */
-export function changedSince(
+export async function changedSince(
   db: Db,
   relationship: Relationship | null,
   cursor: ChatCursor,
-): boolean {
+): Promise<boolean> {
   const relationId = relationship?.id ?? null;
   if (relationId !== cursor.relationId) return true;
-  return relationId !== null && threadVersion(db, relationId) !== cursor.version;
+  return relationId !== null && (await threadVersion(db, relationId)) !== cursor.version;
 }

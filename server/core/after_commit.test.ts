@@ -1,63 +1,122 @@
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+
 import { afterCommit, inTransaction, openDatabase, type Db } from './db';
+import { TEST_DATABASE_URL } from './test_support';
 
-describe('afterCommit', () => {
-  let db: Db;
-  let ran: string[];
+type Opened = { db: Db; drop: () => Promise<void> };
 
-  beforeEach(() => {
-    db = openDatabase(':memory:');
-    db.exec('CREATE TABLE t (v TEXT)');
-    ran = [];
-  });
-  afterEach(() => db.close());
-
-  const write = (value: string) => {
-    db.prepare('INSERT INTO t (v) VALUES (?)').run(value);
-    afterCommit(db, () => {
-      // The hook sees the committed row and is outside any transaction.
-      const stored = db.prepare('SELECT COUNT(*) AS n FROM t WHERE v = ?').get(value) as {
-        n: number;
+const engines: [string, () => Promise<Opened>][] = [
+  [
+    'sqlite',
+    async () => {
+      const { db } = openDatabase({ location: ':memory:' });
+      return { db, drop: () => db.close() };
+    },
+  ],
+];
+if (TEST_DATABASE_URL) {
+  const url = TEST_DATABASE_URL;
+  engines.push([
+    'postgres',
+    async () => {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const { db, ready } = openDatabase({ location: url, schema });
+      await ready;
+      const drop = async () => {
+        await db.close();
+        const client = new pg.Client(url);
+        await client.connect();
+        await client.query(`DROP SCHEMA "${schema}" CASCADE`);
+        await client.end();
       };
-      ran.push(`${value}:${stored.n}:${db.inTransaction}`);
+      return { db, drop };
+    },
+  ]);
+}
+
+describe.each(engines)('afterCommit on %s', (_engine, open) => {
+  let db: Db;
+  let drop: () => Promise<void>;
+  let ran: string[];
+  let reads: Promise<void>[];
+
+  beforeEach(async () => {
+    ({ db, drop } = await open());
+    await db.exec('CREATE TABLE t (v TEXT)');
+    ran = [];
+    reads = [];
+  });
+  afterEach(() => drop());
+
+  const outsideTransaction = () => {
+    try {
+      afterCommit(db, () => undefined);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  const write = async (value: string) => {
+    await db.prepare('INSERT INTO t (v) VALUES (?)').run(value);
+    afterCommit(db, () => {
+      // The hook is outside any transaction and what it reads sees the committed row.
+      const outside = outsideTransaction();
+      reads.push(
+        db
+          .prepare('SELECT COUNT(*) AS n FROM t WHERE v = ?')
+          .get(value)
+          .then((stored) => {
+            ran.push(`${value}:${(stored as { n: number }).n}:${outside}`);
+          }),
+      );
     });
   };
 
-  test('runs once the transaction has committed, in order', () => {
-    const result = inTransaction(db, () => {
-      write('a');
-      write('b');
-      expect(ran).toEqual([]);
+  /** The hooks' reads, which they start without waiting for them. */
+  const hooksDone = async () => {
+    await Promise.all(reads);
+    return ran;
+  };
+
+  test('runs once the transaction has committed, in order', async () => {
+    const result = await inTransaction(db, async () => {
+      await write('a');
+      await write('b');
+      expect(reads).toEqual([]);
       return 7;
     });
     expect(result).toBe(7);
-    expect(ran).toEqual(['a:1:false', 'b:1:false']);
+    expect(await hooksDone()).toEqual(['a:1:true', 'b:1:true']);
   });
 
-  test('never runs for work that was rolled back', () => {
-    expect(() =>
-      inTransaction(db, () => {
-        write('a');
+  test('never runs for work that was rolled back', async () => {
+    await expect(
+      inTransaction(db, async () => {
+        await write('a');
         throw new Error('undone');
       }),
-    ).toThrow('undone');
-    inTransaction(db, () => write('b'));
-    expect(ran).toEqual(['b:1:false']);
+    ).rejects.toThrow('undone');
+    await inTransaction(db, () => write('b'));
+    expect(await hooksDone()).toEqual(['b:1:true']);
   });
 
-  test('a nested transaction rolled back drops its own hooks only', () => {
-    inTransaction(db, () => {
-      write('outer');
+  test('a nested transaction rolled back drops its own hooks only', async () => {
+    await inTransaction(db, async () => {
+      await write('outer');
       try {
-        inTransaction(db, () => {
-          write('inner');
+        await inTransaction(db, async () => {
+          await write('inner');
           throw new Error('inner undone');
         });
       } catch {
         // The outer transaction goes on.
       }
-      inTransaction(db, () => write('kept'));
+      await inTransaction(db, () => write('kept'));
     });
-    expect(ran).toEqual(['outer:1:false', 'kept:1:false']);
+    expect(await hooksDone()).toEqual(['outer:1:true', 'kept:1:true']);
   });
 
   test('is refused outside a transaction', () => {

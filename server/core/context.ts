@@ -59,21 +59,21 @@ export interface ServerContext {
   readonly hashing: HashQueue;
 }
 
-export function buildLimiters(limits: Limits, now: () => number): Limiters {
-  const failures = (limit: RateLimit) => new FailureLimiter(limit, now);
+export function buildLimiters(limits: Limits, now: () => number, db: Db): Limiters {
+  const failures = (limit: RateLimit, scope: string) => new FailureLimiter(limit, now, db, scope);
   const slowdown = limits.loginSlowdownPerUsername;
   return {
     loginByUsernameAndAddress: new AttemptLimiter(
-      failures(limits.loginFailuresPerUsernameAndAddress),
+      failures(limits.loginFailuresPerUsernameAndAddress, 'login-name-address'),
     ),
-    loginByAddress: new AttemptLimiter(failures(limits.loginFailuresPerAddress)),
+    loginByAddress: new AttemptLimiter(failures(limits.loginFailuresPerAddress, 'login-address')),
     loginSlowdown: new NameSlowdown(
       // Never blocks: it only counts, and the count sets the delay.
-      failures({ max: Number.MAX_SAFE_INTEGER, windowMs: slowdown.windowMs }),
+      failures({ max: Number.MAX_SAFE_INTEGER, windowMs: slowdown.windowMs }, 'login-name'),
       slowdown,
     ),
-    registrationsByAddress: failures(limits.registrationsPerAddress),
-    claimFailuresByUser: failures(limits.claimFailuresPerUser),
-    claimFailuresByAddress: failures(limits.claimFailuresPerAddress),
+    registrationsByAddress: failures(limits.registrationsPerAddress, 'registration-address'),
+    claimFailuresByUser: failures(limits.claimFailuresPerUser, 'claim-user'),
+    claimFailuresByAddress: failures(limits.claimFailuresPerAddress, 'claim-address'),
   };
 }

@@ -30,6 +30,16 @@ export interface Db {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** See afterCommit below. */
   afterCommit(hook: () => void): void;
+  /** Runs `hook` once the running transaction has ended, committed or not; at once outside one. */
+  afterTransaction(hook: () => void): void;
+  /**
+   * Tells every listener of this database, in this process and (on PostgreSQL) in every other
+   * instance, once the running transaction commits; at once outside a transaction. Announcing
+   * the same payload twice in one transaction tells it once.
+   */
+  announce(payload: string): void;
+  /** Listens to announcements; returns the way to stop. */
+  onAnnouncement(listener: (payload: string) => void): () => void;
   /** Every statement text compiled so far, so tests can check their query plans. */
   preparedSources(): string[];
   /** The query plan of a statement, a line per step (EXPLAIN QUERY PLAN / EXPLAIN). */

@@ -101,7 +101,7 @@ describe('envelopes', () => {
   });
 
   test('an unexpected failure answers INTERNAL_ERROR without details', async () => {
-    server.app.db.exec('DROP TABLE entries');
+    await server.app.db.exec('DROP TABLE entries');
     const answer = await server.as(alice, 'GET', '/v1/entries?scope=mine');
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({

@@ -245,4 +245,17 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_devices_by_user ON push_devices(user_id, updated_at);
   `,
+  `
+  -- Failed attempts (and attempts still running: pending) of the rate limits, per limit and key,
+  -- shared by every instance of the server.
+  CREATE TABLE rate_attempts (
+    id TEXT PRIMARY KEY,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    pending INTEGER NOT NULL
+  );
+  CREATE INDEX rate_attempts_by_key ON rate_attempts(scope, key, at);
+  CREATE INDEX rate_attempts_by_time ON rate_attempts(at);
+  `,
 ];

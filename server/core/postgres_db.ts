@@ -15,12 +15,31 @@ pg.types.setTypeParser(NUMERIC, (text) => Number(text));
 /** SQLSTATEs after which the whole transaction is run again: serialization failure, deadlock. */
 const RETRIED = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 12;
+/**
+ * A unique key taken by a transaction that committed meanwhile: run again, the transaction sees
+ * the row and takes the path for it (a retry of the same id, a name already taken). Twice at
+ * most, for a key that is taken for good.
+ */
+const UNIQUE_VIOLATION = '23505';
+const MAX_UNIQUE_ATTEMPTS = 2;
+
+function runAgain(error: unknown, attempt: number): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  if (RETRIED.has(code)) return attempt < MAX_ATTEMPTS;
+  return code === UNIQUE_VIOLATION && attempt < MAX_UNIQUE_ATTEMPTS;
+}
 
 interface Transaction {
   client: pg.PoolClient;
   hooks: (() => void)[];
+  ended: (() => void)[];
   savepoints: number;
+  announced: Set<string>;
 }
+
+/** The channel every instance listens on; the payload names what changed. */
+const CHANNEL = 'wendmoor_changes';
 
 interface Translated {
   text: string;
@@ -92,6 +111,7 @@ function bind(translated: Translated, params: unknown[]): unknown[] {
 }
 
 const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const searchPath = (schema: string) => `-c search_path=${quoteIdentifier(schema)}`;
 
 /**
  * PostgreSQL through a pool. Transactions are serializable, so what SQLite's single writer
@@ -155,24 +175,35 @@ class PostgresDb implements Db {
     if (outer) return this.savepoint(outer, work);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const transaction: Transaction = { client, hooks: [], savepoints: 0 };
+      const transaction: Transaction = {
+        client,
+        hooks: [],
+        ended: [],
+        savepoints: 0,
+        announced: new Set(),
+      };
       let result: T;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         result = await this.current.run(transaction, work);
+        // Delivered by the database at commit, to every listening instance, this one included.
+        for (const payload of transaction.announced) {
+          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+        }
         await client.query('COMMIT');
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
         client.release();
-        const code = (error as { code?: unknown }).code;
-        if (typeof code === 'string' && RETRIED.has(code) && attempt < MAX_ATTEMPTS) {
+        if (runAgain(error, attempt)) {
           // A short random wait keeps two retrying transactions from meeting again.
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
           continue;
         }
+        for (const hook of transaction.ended) hook();
         throw error;
       }
       client.release();
+      for (const hook of transaction.ended) hook();
       for (const hook of transaction.hooks) hook();
       return result;
     }
@@ -193,10 +224,56 @@ class PostgresDb implements Db {
     }
   }
 
+  afterTransaction(hook: () => void): void {
+    const transaction = this.current.getStore();
+    if (transaction) transaction.ended.push(hook);
+    else hook();
+  }
+
   afterCommit(hook: () => void): void {
     const transaction = this.current.getStore();
     if (!transaction) throw new Error('afterCommit outside inTransaction');
     transaction.hooks.push(hook);
+  }
+
+  private readonly listeners = new Set<(payload: string) => void>();
+  private listening: pg.Client | null = null;
+
+  announce(payload: string): void {
+    const transaction = this.current.getStore();
+    if (transaction) {
+      transaction.announced.add(payload);
+      return;
+    }
+    this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => undefined);
+  }
+
+  onAnnouncement(listener: (payload: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** One connection of its own listens for the whole instance, reconnecting when it drops. */
+  async listen(connectionString: string, schema: string): Promise<void> {
+    if (this.closed) return;
+    const client = new pg.Client({ connectionString, options: searchPath(schema) });
+    client.on('notification', (message) => {
+      if (message.channel !== CHANNEL || message.payload === undefined) return;
+      for (const listener of this.listeners) listener(message.payload);
+    });
+    client.on('error', () => {
+      if (this.listening !== client) return;
+      this.listening = null;
+      client.end().catch(() => undefined);
+      // Held requests end at their time limit meanwhile; none waits on a lost wake-up for long.
+      setTimeout(
+        () => void this.listen(connectionString, schema).catch(() => undefined),
+        500,
+      ).unref();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.listening = client;
   }
 
   preparedSources(): string[] {
@@ -215,6 +292,9 @@ class PostgresDb implements Db {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    const listening = this.listening;
+    this.listening = null;
+    await listening?.end().catch(() => undefined);
     await this.pool.end();
   }
 }
@@ -233,12 +313,13 @@ export function openPostgresDatabase(options: DatabaseOptions): {
   const pool = new pg.Pool({
     connectionString: options.location,
     max: options.poolSize ?? 10,
-    options: `-c search_path=${quoteIdentifier(schema)}`,
+    options: searchPath(schema),
   });
   // An idle connection that the server dropped must not take the process down.
   pool.on('error', () => undefined);
   const db = new PostgresDb(pool);
-  return { db, ready: migrate(pool, schema) };
+  const ready = migrate(pool, schema).then(() => db.listen(options.location, schema));
+  return { db, ready };
 }
 
 const MIGRATION_LOCK = 0x77656e64; // "wend"

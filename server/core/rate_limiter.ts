@@ -1,3 +1,7 @@
+import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { Db } from './db';
 import { ApiError } from './errors';
 
 export interface RateLimit {
@@ -16,101 +20,128 @@ export function tooManyRequests(retryAfterMs: number): ApiError {
   });
 }
 
-// Counts failures per key in a sliding window. In memory on purpose: a restart forgets
-// the counts, which only gives an attacker one extra window.
+/** How often an attempt waiting for a free slot looks again; slots free up in other instances too. */
+const SLOT_POLL_MS = 50;
+/** How many recorded attempts between clear-outs of those older than every window. */
+const SWEEP_EVERY = 500;
+
+/**
+ * Counts failures per key in a sliding window, in the database, so that every instance of the
+ * server counts the same failures. A failure recorded inside a request's transaction is
+ * written once that transaction has ended: the refusal it leads to rolls the transaction back.
+ */
 export class FailureLimiter {
-  private readonly failures = new Map<string, number[]>();
   private recordsSinceSweep = 0;
 
   constructor(
     readonly limit: RateLimit,
     private readonly now: () => number,
+    private readonly db: Db,
+    /** Names the limit in the shared table. */
+    readonly scope: string,
   ) {}
 
-  /** Failures of the key inside the window. */
-  count(key: string): number {
-    return this.recent(key).length;
+  /** Failures of the key inside the window, and attempts of it still running. */
+  async counts(key: string): Promise<{ failed: number; pending: number; oldest: number | null }> {
+    const rows = (await this.db
+      .prepare(
+        `SELECT at, pending FROM rate_attempts
+         WHERE scope = ? AND key = ? AND at > ? ORDER BY at`,
+      )
+      .all(this.scope, key, this.now() - this.limit.windowMs)) as { at: number; pending: number }[];
+    const failed = rows.filter((row) => row.pending === 0);
+    return {
+      failed: failed.length,
+      pending: rows.length - failed.length,
+      // Allowed again once enough of the oldest failures have left the window.
+      oldest: failed.length >= this.limit.max ? failed[failed.length - this.limit.max].at : null,
+    };
   }
 
-  isBlocked(key: string): boolean {
-    return this.count(key) >= this.limit.max;
+  async count(key: string): Promise<number> {
+    return (await this.counts(key)).failed;
   }
 
   /** Refuses while the key is at its limit. */
-  check(key: string): void {
-    const times = this.recent(key);
-    if (times.length < this.limit.max) return;
-    // Allowed again once enough of the oldest failures have left the window.
-    const freeing = times[times.length - this.limit.max];
-    throw tooManyRequests(freeing + this.limit.windowMs - this.now());
+  async check(key: string): Promise<void> {
+    const { oldest } = await this.counts(key);
+    if (oldest !== null) throw tooManyRequests(oldest + this.limit.windowMs - this.now());
   }
 
-  record(key: string): void {
-    const times = this.recent(key);
-    times.push(this.now());
-    this.failures.set(key, times);
-    if (++this.recordsSinceSweep >= 1000) this.sweep();
+  /**
+   * Inside a transaction the write waits for its end and the promise resolves at once (awaiting
+   * the write there would wait for itself); outside one it resolves once the failure is written.
+   */
+  record(key: string): Promise<void> {
+    let written: Promise<unknown> = Promise.resolve();
+    let now = true;
+    this.db.afterTransaction(() => {
+      const write = this.insert(key, false);
+      if (now) written = write;
+      else write.catch(() => undefined);
+    });
+    now = false;
+    return written.then(() => undefined);
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
+  /** Counts an attempt (a running one as a failure until it settles); answers the row's id. */
+  async insert(key: string, pending: boolean): Promise<string> {
+    const id = randomUUID();
+    await this.db
+      .prepare('INSERT INTO rate_attempts (id, scope, key, at, pending) VALUES (?, ?, ?, ?, ?)')
+      .run(id, this.scope, key, this.now(), pending ? 1 : 0);
+    if (++this.recordsSinceSweep >= SWEEP_EVERY) await this.sweep();
+    return id;
   }
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.limit.windowMs;
-    const times = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(key);
-    return times;
+  async settle(id: string, failed: boolean): Promise<void> {
+    if (failed) await this.db.prepare('UPDATE rate_attempts SET pending = 0 WHERE id = ?').run(id);
+    else await this.db.prepare('DELETE FROM rate_attempts WHERE id = ?').run(id);
   }
 
-  private sweep(): void {
+  async reset(key: string): Promise<void> {
+    await this.db
+      .prepare('DELETE FROM rate_attempts WHERE scope = ? AND key = ?')
+      .run(this.scope, key);
+  }
+
+  private async sweep(): Promise<void> {
     this.recordsSinceSweep = 0;
-    for (const key of [...this.failures.keys()]) this.recent(key);
+    await this.db
+      .prepare('DELETE FROM rate_attempts WHERE scope = ? AND at <= ?')
+      .run(this.scope, this.now() - this.limit.windowMs);
   }
 }
 
 /** One admitted attempt: it ends as a success or as a counted failure. */
 export interface Attempt {
-  succeeded(): void;
-  failed(): void;
+  succeeded(): Promise<void>;
+  failed(): Promise<void>;
 }
 
 /**
  * Failure limits for attempts that take time (a password hash). Only failures count, so
  * correct attempts are never refused however many run at once; but no more attempts run at
  * once than there are failures left under the limit, the rest wait their turn, so parallel
- * guesses cannot slip past the count.
+ * guesses cannot slip past the count. A running attempt is a pending row of the shared table,
+ * so this holds across instances; one whose instance died stays counted as a failure.
  */
 export class AttemptLimiter {
-  private readonly running = new Map<string, number>();
-  private readonly waiting = new Map<string, (() => void)[]>();
-
   constructor(readonly failures: FailureLimiter) {}
 
   async admit(key: string): Promise<Attempt> {
     for (;;) {
-      this.failures.check(key);
-      const running = this.running.get(key) ?? 0;
-      if (this.failures.count(key) + running < this.failures.limit.max) break;
-      await new Promise<void>((resolve) => {
-        const queue = this.waiting.get(key) ?? [];
-        queue.push(resolve);
-        this.waiting.set(key, queue);
-      });
+      await this.failures.check(key);
+      const { failed, pending } = await this.failures.counts(key);
+      if (failed + pending < this.failures.limit.max) break;
+      await sleep(SLOT_POLL_MS);
     }
-    this.running.set(key, (this.running.get(key) ?? 0) + 1);
+    const id = await this.failures.insert(key, true);
     let ended = false;
-    const end = (failed: boolean) => {
+    const end = async (failed: boolean) => {
       if (ended) return;
       ended = true;
-      if (failed) this.failures.record(key);
-      const left = (this.running.get(key) ?? 1) - 1;
-      if (left > 0) this.running.set(key, left);
-      else this.running.delete(key);
-      // Every waiter looks again: the next may run, or may now be over the limit.
-      const queue = this.waiting.get(key);
-      this.waiting.delete(key);
-      queue?.forEach((wake) => wake());
+      await this.failures.settle(id, failed);
     };
     return { succeeded: () => end(false), failed: () => end(true) };
   }
@@ -124,12 +155,16 @@ export async function admitAll(
   try {
     for (const { limiter, key } of limits) admitted.push(await limiter.admit(key));
   } catch (error) {
-    for (const attempt of admitted) attempt.succeeded();
+    await Promise.all(admitted.map((attempt) => attempt.succeeded()));
     throw error;
   }
   return {
-    succeeded: () => admitted.forEach((attempt) => attempt.succeeded()),
-    failed: () => admitted.forEach((attempt) => attempt.failed()),
+    succeeded: async () => {
+      await Promise.all(admitted.map((attempt) => attempt.succeeded()));
+    },
+    failed: async () => {
+      await Promise.all(admitted.map((attempt) => attempt.failed()));
+    },
   };
 }
 
@@ -152,8 +187,8 @@ export class NameSlowdown {
     private readonly slowdown: Slowdown,
   ) {}
 
-  delayFor(key: string): number {
-    const over = this.failures.count(key) - this.slowdown.after;
+  async delayFor(key: string): Promise<number> {
+    const over = (await this.failures.count(key)) - this.slowdown.after;
     if (over < 0) return 0;
     return Math.min(this.slowdown.maxDelayMs, this.slowdown.firstDelayMs * 2 ** Math.min(over, 30));
   }

@@ -7,7 +7,8 @@ import { SQLITE_MIGRATIONS } from './migrations_sqlite';
 
 interface Transaction {
   hooks: (() => void)[];
-  depth: number;
+  ended: (() => void)[];
+  announced: Set<string>;
 }
 
 /**
@@ -92,7 +93,7 @@ class SqliteDb implements Db {
     const outer = this.current.getStore();
     if (outer) return this.savepoint(outer, work);
     await this.turn();
-    const transaction: Transaction = { hooks: [], depth: 0 };
+    const transaction: Transaction = { hooks: [], ended: [], announced: new Set() };
     let result: T;
     try {
       this.connection.exec('BEGIN');
@@ -105,6 +106,7 @@ class SqliteDb implements Db {
       }
     } finally {
       this.release();
+      for (const hook of transaction.ended) hook();
     }
     for (const hook of transaction.hooks) hook();
     return result;
@@ -127,10 +129,38 @@ class SqliteDb implements Db {
     }
   }
 
+  afterTransaction(hook: () => void): void {
+    const transaction = this.current.getStore();
+    if (transaction) transaction.ended.push(hook);
+    else hook();
+  }
+
   afterCommit(hook: () => void): void {
     const transaction = this.current.getStore();
     if (!transaction) throw new Error('afterCommit outside inTransaction');
     transaction.hooks.push(hook);
+  }
+
+  private readonly listeners = new Set<(payload: string) => void>();
+
+  announce(payload: string): void {
+    const transaction = this.current.getStore();
+    if (!transaction) {
+      this.tell(payload);
+      return;
+    }
+    if (transaction.announced.has(payload)) return;
+    transaction.announced.add(payload);
+    transaction.hooks.push(() => this.tell(payload));
+  }
+
+  private tell(payload: string): void {
+    for (const listener of this.listeners) listener(payload);
+  }
+
+  onAnnouncement(listener: (payload: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   preparedSources(): string[] {

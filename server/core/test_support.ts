@@ -3,7 +3,32 @@
 // its cookie dependency is ESM-only.)
 import { request } from 'node:http';
 
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+
 import { createServer, type ServerOptions, type WendmoorServer } from '../app';
+
+/**
+ * With WENDMOOR_DATABASE_URL set, every test server runs on that PostgreSQL in a schema of its
+ * own, dropped when it closes; otherwise on an in-memory SQLite database.
+ */
+export const TEST_DATABASE_URL = process.env.WENDMOOR_DATABASE_URL || null;
+
+function testDatabase(options: ServerOptions): Partial<ServerOptions> {
+  if (options.db !== undefined || !TEST_DATABASE_URL) return {};
+  return { db: TEST_DATABASE_URL, dbSchema: `test_${randomBytes(8).toString('hex')}` };
+}
+
+async function dropSchema(schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
 
 export const START = Date.parse('2030-01-01T08:00:00.000Z');
 export const MINUTE = 60_000;
@@ -84,10 +109,15 @@ export class TestServer {
 
   private port = 0;
 
+  private readonly schema: string | undefined;
+
   private constructor(options: ServerOptions) {
+    const database = testDatabase(options);
+    this.schema = database.dbSchema;
     this.app = createServer({
       scryptCost: { N: 1024, r: 8, p: 1 },
       now: () => this.time,
+      ...database,
       ...options,
     });
   }
@@ -184,7 +214,8 @@ export class TestServer {
     return answer;
   }
 
-  close(): Promise<void> {
-    return this.app.close();
+  async close(): Promise<void> {
+    await this.app.close();
+    if (this.schema) await dropSchema(this.schema);
   }
 }

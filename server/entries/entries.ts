@@ -25,51 +25,64 @@ export function entryObject(row: EntryRow): Record<string, unknown> {
   };
 }
 
-export function insertEntry(
+export async function insertEntry(
   db: Db,
   args: { userId: string; text: string; relationId: string | null; now: number },
-): Record<string, unknown> {
-  const id = randomUUID();
-  db.prepare(
-    `INSERT INTO entries (id, user_id, kind, text, shared, relation_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, args.userId, TEXT_KIND, args.text, args.relationId ? 1 : 0, args.relationId, args.now);
-  return entryObject(db.prepare('SELECT * FROM entries WHERE id = ?').get(id) as EntryRow);
+): Promise<Record<string, unknown>> {
+  const row = (await db
+    .prepare(
+      `INSERT INTO entries (id, user_id, kind, text, shared, relation_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+       RETURNING *`,
+    )
+    .get(
+      randomUUID(),
+      args.userId,
+      TEXT_KIND,
+      args.text,
+      args.relationId ? 1 : 0,
+      args.relationId,
+      args.now,
+    )) as EntryRow;
+  return entryObject(row);
 }
 
-export function ownEntries(db: Db, userId: string): Record<string, unknown>[] {
-  const rows = db
+export async function ownEntries(db: Db, userId: string): Promise<Record<string, unknown>[]> {
+  const rows = (await db
     .prepare('SELECT * FROM entries WHERE user_id = ? ORDER BY seq')
-    .all(userId) as EntryRow[];
+    .all(userId)) as EntryRow[];
   return rows.map(entryObject);
 }
 
 /** A user's records that are still shared within the given relationship. */
-export function sharedEntries(
+export async function sharedEntries(
   db: Db,
   userId: string,
   relationId: string,
-): Record<string, unknown>[] {
-  const rows = db
+): Promise<Record<string, unknown>[]> {
+  const rows = (await db
     .prepare(
       'SELECT * FROM entries WHERE user_id = ? AND shared = 1 AND relation_id = ? ORDER BY seq',
     )
-    .all(userId, relationId) as EntryRow[];
+    .all(userId, relationId)) as EntryRow[];
   return rows.map(entryObject);
 }
 
 /** Deletes one record of its owner; false when the owner has no such record. */
-export function deleteOwnEntry(db: Db, userId: string, id: string): boolean {
-  return db.prepare('DELETE FROM entries WHERE id = ? AND user_id = ?').run(id, userId).changes > 0;
+export async function deleteOwnEntry(db: Db, userId: string, id: string): Promise<boolean> {
+  const { changes } = await db
+    .prepare('DELETE FROM entries WHERE id = ? AND user_id = ?')
+    .run(id, userId);
+  return changes > 0;
 }
 
 /**
  * Stops serving everything the user shared so far. The relationship id stays as a record of
  * where it was shared; switching sharing on again does not bring these back.
  */
-export function withdrawSharedEntries(db: Db, userId: string): void {
-  db.prepare('UPDATE entries SET shared = 0 WHERE user_id = ? AND shared = 1').run(userId);
+export async function withdrawSharedEntries(db: Db, userId: string): Promise<void> {
+  await db.prepare('UPDATE entries SET shared = 0 WHERE user_id = ? AND shared = 1').run(userId);
 }
 
-export function deleteAllOwnEntries(db: Db, userId: string): void {
-  db.prepare('DELETE FROM entries WHERE user_id = ?').run(userId);
+export async function deleteAllOwnEntries(db: Db, userId: string): Promise<void> {
+  await db.prepare('DELETE FROM entries WHERE user_id = ?').run(userId);
 }

@@ -10,23 +10,23 @@ import { hasField, requiredBool, trimmedText } from '../core/validation';
 export function registerEntryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     '/v1/entries',
-    sessionRoute(ctx, ({ user, relationship, query }) => {
-      if (query.scope === 'mine') return { items: ownEntries(ctx.db, user.id) };
+    sessionRoute(ctx, async ({ user, relationship, query }) => {
+      if (query.scope === 'mine') return { items: await ownEntries(ctx.db, user.id) };
       if (query.scope !== 'shared') fail('VALIDATION_FAILED');
       // Only what the partner shared in this relationship, and only while their permission is on.
       if (
         !relationship ||
-        !permissionEnabled(ctx.db, relationship.id, relationship.partnerId, TEXT_KIND)
+        !(await permissionEnabled(ctx.db, relationship.id, relationship.partnerId, TEXT_KIND))
       ) {
         return { items: [] };
       }
-      return { items: sharedEntries(ctx.db, relationship.partnerId, relationship.id) };
+      return { items: await sharedEntries(ctx.db, relationship.partnerId, relationship.id) };
     }),
   );
 
   app.post(
     '/v1/entries',
-    sessionRoute(ctx, ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
       if (body.kind !== TEXT_KIND) fail('VALIDATION_FAILED');
       const text = trimmedText(body, 'text', 1, 2000, 'INVALID_TEXT');
       const share = requiredBool(body, 'share');
@@ -34,7 +34,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: ServerContext): v
       // Sharing acts on what the user saw, so the relationship must be named.
       if (!hasField(body, 'expectedRelationId')) fail('VALIDATION_FAILED');
       if (!relationship) fail('NOT_PAIRED');
-      if (!permissionEnabled(ctx.db, relationship.id, user.id, TEXT_KIND))
+      if (!(await permissionEnabled(ctx.db, relationship.id, user.id, TEXT_KIND)))
         fail('PERMISSION_REQUIRED');
       return insertEntry(ctx.db, { userId: user.id, text, relationId: relationship.id, now });
     }),
@@ -42,8 +42,8 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.delete(
     '/v1/entries/:id',
-    sessionRoute(ctx, ({ user, params }) => {
-      if (!deleteOwnEntry(ctx.db, user.id, params.id)) fail('NOT_FOUND');
+    sessionRoute(ctx, async ({ user, params }) => {
+      if (!(await deleteOwnEntry(ctx.db, user.id, params.id))) fail('NOT_FOUND');
       return {};
     }),
   );

@@ -42,8 +42,12 @@ describe('location', () => {
   };
   const upload = (who: Account, body: object) =>
     server.as(who, 'POST', '/v1/location/points', body);
-  const pointCount = () =>
-    (server.app.db.prepare('SELECT COUNT(*) AS n FROM location_points').get() as { n: number }).n;
+  const pointCount = async () =>
+    (
+      (await server.app.db.prepare('SELECT COUNT(*) AS n FROM location_points').get()) as {
+        n: number;
+      }
+    ).n;
 
   beforeEach(async () => {
     server = await TestServer.start({ sessionTtlMs: 90 * DAY });
@@ -104,12 +108,12 @@ describe('location', () => {
     const body = await pointBody(alice, false);
     const answers = await Promise.all([1, 2, 3].map(() => upload(alice, body)));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
-    expect(pointCount()).toBe(1);
+    expect(await pointCount()).toBe(1);
     const other = { ...body, latitude: 10 };
     expect((await upload(alice, other)).code).toBe('LOCATION_ID_CONFLICT');
     // The same id from the partner is a point of its own.
     await server.expectOk(upload(bobby, { ...(await pointBody(bobby, false)), id: body.id }));
-    expect(pointCount()).toBe(2);
+    expect(await pointCount()).toBe(2);
   });
 
   describe('refusals store nothing', () => {
@@ -135,7 +139,7 @@ describe('location', () => {
       const body = await pointBody(alice, false, change);
       if (body.capturedAt in times) body.capturedAt = times[body.capturedAt];
       expect((await upload(alice, body)).code).toBe(code);
-      expect(pointCount()).toBe(0);
+      expect(await pointCount()).toBe(0);
     });
 
     test.each<[string, () => Promise<object>, string]>([
@@ -173,7 +177,7 @@ describe('location', () => {
     ])('a shared point under %s', async (_label, body, code) => {
       const who = _label.includes('unpaired') ? carol : alice;
       expect((await upload(who, await body())).code).toBe(code);
-      expect(pointCount()).toBe(0);
+      expect(await pointCount()).toBe(0);
     });
   });
 
@@ -291,7 +295,7 @@ describe('location', () => {
     await server.expectOk(upload(alice, await pointBody(alice, true)));
     await server.expectOk(act(alice));
     expect((await state(bobby)).partnerLatest).toBeNull();
-    if (label.startsWith('deleting')) expect(pointCount()).toBe(0);
+    if (label.startsWith('deleting')) expect(await pointCount()).toBe(0);
   });
 
   test('a new relationship starts with location off', async () => {
@@ -307,10 +311,12 @@ describe('location', () => {
     await server.expectOk(setSharing(alice, true));
     await server.expectOk(upload(alice, await pointBody(alice, true)));
     const tables = () =>
-      ['location_points', 'location_grants', 'location_epochs'].map((table) =>
-        server.app.db.prepare(`SELECT * FROM ${table}`).all(),
+      Promise.all(
+        ['location_points', 'location_grants', 'location_epochs'].map((table) =>
+          server.app.db.prepare(`SELECT * FROM ${table}`).all(),
+        ),
       );
-    const before = tables();
+    const before = await tables();
     const aliceState = await state(alice);
     const attempts = [
       upload(carol, {
@@ -327,7 +333,7 @@ describe('location', () => {
       }),
     ];
     for (const answer of await Promise.all(attempts)) expect(answer.status).not.toBe(500);
-    expect(tables()).toEqual([
+    expect(await tables()).toEqual([
       before[0],
       before[1],
       // Carol cleared her own (empty) history: a new epoch of hers, nothing of Alice's.

@@ -62,13 +62,17 @@ const NO_GRANT: LocationGrant = Object.freeze({
 
 // ---- grants and epochs ------------------------------------------------------------------
 
-export function locationGrant(db: Db, relationshipId: string, userId: string): LocationGrant {
-  const row = db
+export async function locationGrant(
+  db: Db,
+  relationshipId: string,
+  userId: string,
+): Promise<LocationGrant> {
+  const row = (await db
     .prepare(
       `SELECT enabled, mode, expires_at, revision FROM location_grants
        WHERE relationship_id = ? AND user_id = ?`,
     )
-    .get(relationshipId, userId) as GrantRow | undefined;
+    .get(relationshipId, userId)) as GrantRow | undefined;
   if (!row) return NO_GRANT;
   return {
     enabled: row.enabled === 1,
@@ -84,7 +88,7 @@ export function grantActive(grant: LocationGrant, now: number): boolean {
 }
 
 /** Every switch makes a new revision, so points stamped with an older one are refused. */
-export function storeLocationGrant(
+export async function storeLocationGrant(
   db: Db,
   args: {
     relationshipId: string;
@@ -94,36 +98,41 @@ export function storeLocationGrant(
     /** Minutes until a timed grant runs out; none for a continuous one. */
     durationMinutes?: number | null;
   },
-): void {
+): Promise<void> {
   const timed = args.enabled && typeof args.durationMinutes === 'number';
-  db.prepare(
-    `INSERT INTO location_grants (relationship_id, user_id, enabled, mode, expires_at, revision, updated_at)
+  await db
+    .prepare(
+      `INSERT INTO location_grants (relationship_id, user_id, enabled, mode, expires_at, revision, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (relationship_id, user_id) DO UPDATE SET enabled = excluded.enabled,
        mode = excluded.mode, expires_at = excluded.expires_at, revision = excluded.revision,
        updated_at = excluded.updated_at`,
-  ).run(
-    args.relationshipId,
-    args.userId,
-    args.enabled ? 1 : 0,
-    timed ? 'timed' : 'continuous',
-    timed ? args.now + (args.durationMinutes as number) * 60_000 : null,
-    randomUUID(),
-    args.now,
-  );
+    )
+    .run(
+      args.relationshipId,
+      args.userId,
+      args.enabled ? 1 : 0,
+      timed ? 'timed' : 'continuous',
+      timed ? args.now + (args.durationMinutes as number) * 60_000 : null,
+      randomUUID(),
+      args.now,
+    );
 }
 
-export function historyEpoch(db: Db, userId: string): string {
-  const row = db.prepare('SELECT epoch FROM location_epochs WHERE user_id = ?').get(userId) as
-    { epoch: string } | undefined;
+export async function historyEpoch(db: Db, userId: string): Promise<string> {
+  const row = (await db
+    .prepare('SELECT epoch FROM location_epochs WHERE user_id = ?')
+    .get(userId)) as { epoch: string } | undefined;
   return row?.epoch ?? '0';
 }
 
-function startNewEpoch(db: Db, userId: string): void {
-  db.prepare(
-    `INSERT INTO location_epochs (user_id, epoch) VALUES (?, ?)
+async function startNewEpoch(db: Db, userId: string): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO location_epochs (user_id, epoch) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET epoch = excluded.epoch`,
-  ).run(userId, randomUUID());
+    )
+    .run(userId, randomUUID());
 }
 
 // ---- points -----------------------------------------------------------------------------
@@ -174,59 +183,72 @@ function sameSubmission(row: PointRow, submission: PointSubmission): boolean {
  * What a repeat of a known id means: "same" when it is the point already stored (its first
  * answer may have been lost), "conflict" when the id names another point, "new" otherwise.
  */
-export function knownPoint(db: Db, submission: PointSubmission): 'new' | 'same' | 'conflict' {
-  const row = db
+export async function knownPoint(
+  db: Db,
+  submission: PointSubmission,
+): Promise<'new' | 'same' | 'conflict'> {
+  const row = (await db
     .prepare('SELECT * FROM location_points WHERE user_id = ? AND id = ?')
-    .get(submission.userId, submission.id) as PointRow | undefined;
+    .get(submission.userId, submission.id)) as PointRow | undefined;
   if (!row) return 'new';
   return sameSubmission(row, submission) ? 'same' : 'conflict';
 }
 
-/** Stores a point, then keeps only the user's newest points of the last day. */
-export function insertPoint(db: Db, submission: PointSubmission, now: number): void {
+/**
+ * Stores a point, then keeps only the user's newest points of the last day. A repeat stored
+ * meanwhile by a concurrent transaction makes this one fail to serialise and run again, and
+ * the rerun finds the point known.
+ */
+export async function insertPoint(db: Db, submission: PointSubmission, now: number): Promise<void> {
   const { fields, sharedIn } = submission;
-  db.prepare(
-    `INSERT INTO location_points (id, user_id, history_epoch, latitude, longitude, accuracy_meters,
+  await db
+    .prepare(
+      `INSERT INTO location_points (id, user_id, history_epoch, latitude, longitude, accuracy_meters,
        captured_at, platform, is_mocked, coordinate_system, provider, shared, relation_id,
        grant_revision, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    submission.id,
-    submission.userId,
-    submission.epoch,
-    fields.latitude,
-    fields.longitude,
-    fields.accuracyMeters,
-    fields.capturedAt,
-    fields.platform,
-    fields.isMocked ? 1 : 0,
-    fields.coordinateSystem,
-    fields.provider,
-    sharedIn ? 1 : 0,
-    sharedIn?.relationId ?? null,
-    sharedIn?.revision ?? null,
-    now,
-  );
-  db.prepare('DELETE FROM location_points WHERE user_id = ? AND captured_at <= ?').run(
-    submission.userId,
-    now - LOCATION_WINDOW_MS,
-  );
-  db.prepare(
-    `DELETE FROM location_points WHERE user_id = @user AND seq IN (
-       SELECT seq FROM location_points WHERE user_id = @user
-       ORDER BY captured_at DESC, seq DESC LIMIT -1 OFFSET ${LOCATION_HISTORY_LIMIT})`,
-  ).run({ user: submission.userId });
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, id) DO NOTHING`,
+    )
+    .run(
+      submission.id,
+      submission.userId,
+      submission.epoch,
+      fields.latitude,
+      fields.longitude,
+      fields.accuracyMeters,
+      fields.capturedAt,
+      fields.platform,
+      fields.isMocked ? 1 : 0,
+      fields.coordinateSystem,
+      fields.provider,
+      sharedIn ? 1 : 0,
+      sharedIn?.relationId ?? null,
+      sharedIn?.revision ?? null,
+      now,
+    );
+  await db
+    .prepare('DELETE FROM location_points WHERE user_id = ? AND captured_at <= ?')
+    .run(submission.userId, now - LOCATION_WINDOW_MS);
+  await db
+    .prepare(
+      `DELETE FROM location_points WHERE user_id = @user AND seq NOT IN (
+         SELECT seq FROM location_points WHERE user_id = @user
+         ORDER BY captured_at DESC, seq DESC LIMIT ${LOCATION_HISTORY_LIMIT})`,
+    )
+    .run({ user: submission.userId });
 }
 
 /** Switching off: what was shared so far is no longer served to the partner. */
-export function withdrawSharedPoints(db: Db, userId: string): void {
-  db.prepare('UPDATE location_points SET shared = 0 WHERE user_id = ? AND shared = 1').run(userId);
+export async function withdrawSharedPoints(db: Db, userId: string): Promise<void> {
+  await db
+    .prepare('UPDATE location_points SET shared = 0 WHERE user_id = ? AND shared = 1')
+    .run(userId);
 }
 
 /** Deletes the user's points and starts a new epoch, so points still queued for it are refused. */
-export function deleteOwnPoints(db: Db, userId: string): void {
-  db.prepare('DELETE FROM location_points WHERE user_id = ?').run(userId);
-  startNewEpoch(db, userId);
+export async function deleteOwnPoints(db: Db, userId: string): Promise<void> {
+  await db.prepare('DELETE FROM location_points WHERE user_id = ?').run(userId);
+  await startNewEpoch(db, userId);
 }
 
 // ---- the state ----------------------------------------------------------------------------
@@ -241,20 +263,22 @@ function grantObject(grant: LocationGrant, withRevision: boolean) {
 }
 
 /** The caller's location as the location page reads it. */
-export function locationState(
+export async function locationState(
   db: Db,
   args: { userId: string; relationship: Relationship | null; now: number },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const { userId, relationship, now } = args;
   const since = now - LOCATION_WINDOW_MS;
-  const mine = relationship ? locationGrant(db, relationship.id, userId) : null;
-  const partner = relationship ? locationGrant(db, relationship.id, relationship.partnerId) : null;
-  const rows = db
+  const mine = relationship ? await locationGrant(db, relationship.id, userId) : null;
+  const partner = relationship
+    ? await locationGrant(db, relationship.id, relationship.partnerId)
+    : null;
+  const rows = (await db
     .prepare(
       `SELECT * FROM location_points WHERE user_id = ? AND captured_at > ?
        ORDER BY captured_at DESC, seq DESC LIMIT ${LOCATION_HISTORY_LIMIT}`,
     )
-    .all(userId, since) as PointRow[];
+    .all(userId, since)) as PointRow[];
   // Shared now: under the current relationship and the own grant as it stands.
   const sharedNow = (row: PointRow) =>
     row.shared === 1 &&
@@ -265,19 +289,19 @@ export function locationState(
     row.grant_revision === mine.revision;
   let partnerLatest: Record<string, unknown> | null = null;
   if (relationship && partner && grantActive(partner, now)) {
-    const row = db
+    const row = (await db
       .prepare(
         `SELECT * FROM location_points
          WHERE user_id = ? AND captured_at > ? AND shared = 1 AND relation_id = ? AND grant_revision = ?
          ORDER BY captured_at DESC, seq DESC LIMIT 1`,
       )
-      .get(relationship.partnerId, since, relationship.id, partner.revision) as
+      .get(relationship.partnerId, since, relationship.id, partner.revision)) as
       PointRow | undefined;
     partnerLatest = row ? pointFields(row) : null;
   }
   return {
     serverTime: iso(now),
-    historyEpoch: historyEpoch(db, userId),
+    historyEpoch: await historyEpoch(db, userId),
     relationId: relationship?.id ?? null,
     mineSharing: mine ? grantObject(mine, true) : null,
     partnerSharing: partner ? grantObject(partner, false) : null,

@@ -24,9 +24,12 @@ export function isLive(row: InvitationRow, now: number): boolean {
   return (row.status === 'open' || row.status === 'claimed') && row.expires_at > now;
 }
 
-export function invitationObject(db: Db, row: InvitationRow): Record<string, unknown> {
-  const creator = userById(db, row.creator_id);
-  const claimant = row.claimant_id ? userById(db, row.claimant_id) : undefined;
+export async function invitationObject(
+  db: Db,
+  row: InvitationRow,
+): Promise<Record<string, unknown>> {
+  const creator = await userById(db, row.creator_id);
+  const claimant = row.claimant_id ? await userById(db, row.claimant_id) : undefined;
   return {
     id: row.id,
     code: row.code,
@@ -38,96 +41,138 @@ export function invitationObject(db: Db, row: InvitationRow): Record<string, unk
   };
 }
 
-export function invitationById(db: Db, id: string): InvitationRow | undefined {
-  return db.prepare('SELECT * FROM invitations WHERE id = ?').get(id) as InvitationRow | undefined;
+export async function invitationById(db: Db, id: string): Promise<InvitationRow | undefined> {
+  return (await db.prepare('SELECT * FROM invitations WHERE id = ?').get(id)) as
+    InvitationRow | undefined;
 }
 
 /** Moves expired live rows to "expired" so their codes can be drawn again. */
-export function expireInvitations(db: Db, now: number): void {
-  db.prepare(
-    `UPDATE invitations SET status = 'expired', closed_at = expires_at WHERE ${LIVE} AND expires_at <= ?`,
-  ).run(now);
+export async function expireInvitations(db: Db, now: number): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE invitations SET status = 'expired', closed_at = expires_at WHERE ${LIVE} AND expires_at <= ?`,
+    )
+    .run(now);
 }
 
 /** The caller's open invitation and the claimed ones on either side, oldest first. */
-export function visibleInvitations(db: Db, userId: string, now: number): InvitationRow[] {
-  return db
+export async function visibleInvitations(
+  db: Db,
+  userId: string,
+  now: number,
+): Promise<InvitationRow[]> {
+  return (await db
     .prepare(
       `SELECT * FROM invitations WHERE expires_at > ? AND (
          (status = 'open' AND creator_id = ?) OR
          (status = 'claimed' AND (creator_id = ? OR claimant_id = ?)))
-       ORDER BY created_at, rowid`,
+       ORDER BY created_at, id`,
     )
-    .all(now, userId, userId, userId) as InvitationRow[];
+    .all(now, userId, userId, userId)) as InvitationRow[];
 }
 
 const CODE_ATTEMPTS = 50;
 
 /** A fresh invitation; the user's earlier open code is replaced. */
-export function createInvitation(
+export async function createInvitation(
   db: Db,
   creatorId: string,
   now: number,
   ttlMs: number,
-): InvitationRow {
-  expireInvitations(db, now);
-  db.prepare(
-    `UPDATE invitations SET status = 'cancelled', closed_at = ? WHERE status = 'open' AND creator_id = ?`,
-  ).run(now, creatorId);
+): Promise<InvitationRow> {
+  await expireInvitations(db, now);
+  await db
+    .prepare(
+      `UPDATE invitations SET status = 'cancelled', closed_at = ? WHERE status = 'open' AND creator_id = ?`,
+    )
+    .run(now, creatorId);
   const taken = db.prepare(`SELECT 1 FROM invitations WHERE ${LIVE} AND code = ?`);
   for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    if (taken.get(code)) continue;
-    const id = randomUUID();
-    db.prepare(
-      `INSERT INTO invitations (id, code, creator_id, status, created_at, expires_at) VALUES (?, ?, ?, 'open', ?, ?)`,
-    ).run(id, code, creatorId, now, now + ttlMs);
-    return invitationById(db, id)!;
+    if (await taken.get(code)) continue;
+    return (await db
+      .prepare(
+        `INSERT INTO invitations (id, code, creator_id, status, created_at, expires_at) VALUES (?, ?, ?, 'open', ?, ?)
+         RETURNING *`,
+      )
+      .get(randomUUID(), code, creatorId, now, now + ttlMs)) as InvitationRow;
   }
   return fail('INTERNAL_ERROR');
 }
 
-export function liveInvitationByCode(db: Db, code: string, now: number): InvitationRow | undefined {
-  return db
+export async function liveInvitationByCode(
+  db: Db,
+  code: string,
+  now: number,
+): Promise<InvitationRow | undefined> {
+  return (await db
     .prepare(`SELECT * FROM invitations WHERE ${LIVE} AND code = ? AND expires_at > ?`)
-    .get(code, now) as InvitationRow | undefined;
+    .get(code, now)) as InvitationRow | undefined;
 }
 
-export function hadExpiredCode(db: Db, code: string): boolean {
-  return (
-    db.prepare(`SELECT 1 FROM invitations WHERE status = 'expired' AND code = ?`).get(code) !==
-    undefined
-  );
+export async function hadExpiredCode(db: Db, code: string): Promise<boolean> {
+  const row = await db
+    .prepare(`SELECT 1 FROM invitations WHERE status = 'expired' AND code = ?`)
+    .get(code);
+  return row !== undefined;
 }
 
-export function markClaimed(db: Db, id: string, claimantId: string, now: number): void {
-  db.prepare(
-    `UPDATE invitations SET status = 'claimed', claimant_id = ?, claimed_at = ? WHERE id = ?`,
-  ).run(claimantId, now, id);
+export async function markClaimed(
+  db: Db,
+  id: string,
+  claimantId: string,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE invitations SET status = 'claimed', claimant_id = ?, claimed_at = ? WHERE id = ?`,
+    )
+    .run(claimantId, now, id);
 }
 
 /** Claims of this user on other people's live codes go back to open. */
-export function withdrawClaimsOf(db: Db, claimantId: string, exceptId: string | null): void {
-  db.prepare(
-    `UPDATE invitations SET status = 'open', claimant_id = NULL, claimed_at = NULL
-     WHERE status = 'claimed' AND claimant_id = ? AND id IS NOT ?`,
-  ).run(claimantId, exceptId);
+export async function withdrawClaimsOf(
+  db: Db,
+  claimantId: string,
+  exceptId: string | null,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE invitations SET status = 'open', claimant_id = NULL, claimed_at = NULL
+       WHERE status = 'claimed' AND claimant_id = ? AND id IS DISTINCT FROM ?`,
+    )
+    .run(claimantId, exceptId);
 }
 
-export function reopen(db: Db, id: string): void {
-  db.prepare(
-    `UPDATE invitations SET status = 'open', claimant_id = NULL, claimed_at = NULL WHERE id = ?`,
-  ).run(id);
+export async function reopen(db: Db, id: string): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE invitations SET status = 'open', claimant_id = NULL, claimed_at = NULL WHERE id = ?`,
+    )
+    .run(id);
 }
 
-export function finish(db: Db, id: string, status: 'approved' | 'cancelled', now: number): void {
-  db.prepare('UPDATE invitations SET status = ?, closed_at = ? WHERE id = ?').run(status, now, id);
+export async function finish(
+  db: Db,
+  id: string,
+  status: 'approved' | 'cancelled',
+  now: number,
+): Promise<void> {
+  await db
+    .prepare('UPDATE invitations SET status = ?, closed_at = ? WHERE id = ?')
+    .run(status, now, id);
 }
 
 /** Once a user is paired, their own codes close and their claims on others' codes are withdrawn. */
-export function settleInvitationsOfPaired(db: Db, userId: string, now: number): void {
-  db.prepare(
-    `UPDATE invitations SET status = 'closed', closed_at = ? WHERE ${LIVE} AND creator_id = ?`,
-  ).run(now, userId);
-  withdrawClaimsOf(db, userId, null);
+export async function settleInvitationsOfPaired(
+  db: Db,
+  userId: string,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare(
+      `UPDATE invitations SET status = 'closed', closed_at = ? WHERE ${LIVE} AND creator_id = ?`,
+    )
+    .run(now, userId);
+  await withdrawClaimsOf(db, userId, null);
 }

@@ -120,7 +120,7 @@ describe('pairing', () => {
           const { code } = await create(alice);
           // Approval closes a creator's codes, so only stored state can show this guard.
           const other = await server.register('olive');
-          server.app.db
+          await server.app.db
             .prepare(
               'INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)',
             )

@@ -29,8 +29,8 @@ import { permissionMap } from '../sharing/sharing_kinds';
 import { userById } from '../auth/users';
 import { stringField } from '../core/validation';
 
-function relationshipObject(ctx: ServerContext, relationship: Relationship) {
-  const partner = userById(ctx.db, relationship.partnerId)!;
+async function relationshipObject(ctx: ServerContext, relationship: Relationship) {
+  const partner = (await userById(ctx.db, relationship.partnerId))!;
   return {
     id: relationship.id,
     partner: { id: partner.id, displayName: partner.display_name, avatarId: partner.avatar_id },
@@ -41,8 +41,8 @@ function relationshipObject(ctx: ServerContext, relationship: Relationship) {
 const SIX_DIGITS = /^[0-9]{6}$/;
 
 /** An invitation the caller created or claimed; anyone else is told it does not exist. */
-function ownInvitation(ctx: ServerContext, call: SessionCall) {
-  const row = invitationById(ctx.db, call.params.id);
+async function ownInvitation(ctx: ServerContext, call: SessionCall) {
+  const row = await invitationById(ctx.db, call.params.id);
   if (!row || (row.creator_id !== call.user.id && row.claimant_id !== call.user.id)) {
     fail('INVITATION_NOT_FOUND');
   }
@@ -52,45 +52,50 @@ function ownInvitation(ctx: ServerContext, call: SessionCall) {
 export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     '/v1/pairing',
-    sessionRoute(ctx, ({ user, relationship, now }) => ({
-      relationship: relationship ? relationshipObject(ctx, relationship) : null,
-      permissions: {
-        mine: permissionMap(ctx.db, relationship, user.id),
-        partner: permissionMap(ctx.db, relationship, relationship?.partnerId ?? ''),
-      },
-      invitations: visibleInvitations(ctx.db, user.id, now).map((row) =>
-        invitationObject(ctx.db, row),
-      ),
-    })),
+    sessionRoute(ctx, async ({ user, relationship, now }) => {
+      const invitations = [];
+      for (const row of await visibleInvitations(ctx.db, user.id, now)) {
+        invitations.push(await invitationObject(ctx.db, row));
+      }
+      return {
+        relationship: relationship ? await relationshipObject(ctx, relationship) : null,
+        permissions: {
+          mine: await permissionMap(ctx.db, relationship, user.id),
+          partner: await permissionMap(ctx.db, relationship, relationship?.partnerId ?? ''),
+        },
+        invitations,
+      };
+    }),
   );
 
   app.post(
     '/v1/invitations',
-    sessionRoute(ctx, ({ user, relationship, now }) => {
+    sessionRoute(ctx, async ({ user, relationship, now }) => {
       if (relationship) fail('ALREADY_PAIRED');
-      return invitationObject(ctx.db, createInvitation(ctx.db, user.id, now, ctx.invitationTtlMs));
+      const row = await createInvitation(ctx.db, user.id, now, ctx.invitationTtlMs);
+      return invitationObject(ctx.db, row);
     }),
   );
 
   app.post(
     '/v1/invitations/claim',
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const { user, relationship, now, address, body } = call;
       const byUser = ctx.limiters.claimFailuresByUser;
       const byAddress = ctx.limiters.claimFailuresByAddress;
-      byUser.check(user.id);
-      byAddress.check(address);
+      await byUser.check(user.id);
+      await byAddress.check(address);
       const code = stringField(body, 'code').trim();
       if (relationship) fail('ALREADY_PAIRED');
 
-      expireInvitations(ctx.db, now);
-      const row = SIX_DIGITS.test(code) ? liveInvitationByCode(ctx.db, code, now) : undefined;
+      await expireInvitations(ctx.db, now);
+      const row = SIX_DIGITS.test(code) ? await liveInvitationByCode(ctx.db, code, now) : undefined;
       if (!row) {
         // Every wrong guess counts, so the six-digit space cannot be walked.
-        byUser.record(user.id);
-        byAddress.record(address);
+        await byUser.record(user.id);
+        await byAddress.record(address);
         fail(
-          SIX_DIGITS.test(code) && hadExpiredCode(ctx.db, code)
+          SIX_DIGITS.test(code) && (await hadExpiredCode(ctx.db, code))
             ? 'INVITATION_EXPIRED'
             : 'INVITATION_NOT_FOUND',
         );
@@ -98,43 +103,44 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       if (row.creator_id === user.id) fail('INVITATION_OWN_CODE');
       if (row.status === 'claimed' && row.claimant_id !== user.id)
         fail('INVITATION_ALREADY_CLAIMED');
-      if (currentRelationship(ctx.db, row.creator_id)) fail('PARTNER_ALREADY_PAIRED');
+      if (await currentRelationship(ctx.db, row.creator_id)) fail('PARTNER_ALREADY_PAIRED');
 
       // One pending claim per user: claiming a new code releases the earlier one.
-      withdrawClaimsOf(ctx.db, user.id, row.id);
-      markClaimed(ctx.db, row.id, user.id, now);
-      return invitationObject(ctx.db, invitationById(ctx.db, row.id)!);
+      await withdrawClaimsOf(ctx.db, user.id, row.id);
+      await markClaimed(ctx.db, row.id, user.id, now);
+      return invitationObject(ctx.db, (await invitationById(ctx.db, row.id))!);
     }),
   );
 
   app.post(
     '/v1/invitations/:id/approve',
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const { user, relationship, now } = call;
-      const row = ownInvitation(ctx, call);
+      const row = await ownInvitation(ctx, call);
       if (row.creator_id !== user.id) fail('FORBIDDEN');
       if (!isLive(row, now))
         fail(row.expires_at <= now ? 'INVITATION_EXPIRED' : 'INVITATION_NOT_FOUND');
       if (row.status !== 'claimed' || !row.claimant_id) fail('INVITATION_NOT_CLAIMED');
       if (relationship) fail('ALREADY_PAIRED');
-      if (currentRelationship(ctx.db, row.claimant_id)) fail('PARTNER_ALREADY_PAIRED');
+      if (await currentRelationship(ctx.db, row.claimant_id)) fail('PARTNER_ALREADY_PAIRED');
 
-      createRelationship(ctx.db, row.creator_id, row.claimant_id, now);
-      finish(ctx.db, row.id, 'approved', now);
-      settleInvitationsOfPaired(ctx.db, row.creator_id, now);
-      settleInvitationsOfPaired(ctx.db, row.claimant_id, now);
-      return { relationship: relationshipObject(ctx, currentRelationship(ctx.db, user.id)!) };
+      await createRelationship(ctx.db, row.creator_id, row.claimant_id, now);
+      await finish(ctx.db, row.id, 'approved', now);
+      await settleInvitationsOfPaired(ctx.db, row.creator_id, now);
+      await settleInvitationsOfPaired(ctx.db, row.claimant_id, now);
+      const created = (await currentRelationship(ctx.db, user.id))!;
+      return { relationship: await relationshipObject(ctx, created) };
     }),
   );
 
   app.delete(
     '/v1/invitations/:id',
-    sessionRoute(ctx, (call) => {
-      const row = ownInvitation(ctx, call);
+    sessionRoute(ctx, async (call) => {
+      const row = await ownInvitation(ctx, call);
       if (!isLive(row, call.now)) fail('INVITATION_NOT_FOUND');
       // The creator withdraws the code for both; a claimant only withdraws the claim.
-      if (row.creator_id === call.user.id) finish(ctx.db, row.id, 'cancelled', call.now);
-      else reopen(ctx.db, row.id);
+      if (row.creator_id === call.user.id) await finish(ctx.db, row.id, 'cancelled', call.now);
+      else await reopen(ctx.db, row.id);
       return {};
     }),
   );
@@ -142,9 +148,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
   app.delete(
     '/v1/relationship',
     bodySchema({ expectedRelationId: relationIdSchema }, ['expectedRelationId']),
-    sessionRoute(ctx, ({ user, relationship, now }) => {
+    sessionRoute(ctx, async ({ user, relationship, now }) => {
       if (!relationship) fail('NOT_PAIRED');
-      endRelationship(ctx.db, relationship.id, user.id, now);
+      await endRelationship(ctx.db, relationship.id, user.id, now);
       return {};
     }),
   );

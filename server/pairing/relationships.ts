@@ -16,8 +16,8 @@ interface RelationshipRow {
   created_at: number;
 }
 
-export function currentRelationship(db: Db, userId: string): Relationship | null {
-  const row = db
+export async function currentRelationship(db: Db, userId: string): Promise<Relationship | null> {
+  const row = (await db
     // Two lookups rather than one OR, which the planner answers by walking every couple.
     .prepare(
       `SELECT id, user_a, user_b, created_at FROM relationships WHERE user_a = ? AND ended_at IS NULL
@@ -25,7 +25,7 @@ export function currentRelationship(db: Db, userId: string): Relationship | null
        SELECT id, user_a, user_b, created_at FROM relationships WHERE user_b = ? AND ended_at IS NULL
        LIMIT 1`,
     )
-    .get(userId, userId) as RelationshipRow | undefined;
+    .get(userId, userId)) as RelationshipRow | undefined;
   if (!row) return null;
   return {
     id: row.id,
@@ -34,46 +34,57 @@ export function currentRelationship(db: Db, userId: string): Relationship | null
   };
 }
 
-export function createRelationship(db: Db, userA: string, userB: string, now: number): string {
+export async function createRelationship(
+  db: Db,
+  userA: string,
+  userB: string,
+  now: number,
+): Promise<string> {
   const id = randomUUID();
-  db.prepare('INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)').run(
-    id,
-    userA,
-    userB,
-    now,
-  );
+  await db
+    .prepare('INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)')
+    .run(id, userA, userB, now);
   return id;
 }
 
-export function endRelationship(db: Db, id: string, endedBy: string, now: number): void {
-  db.prepare(
-    'UPDATE relationships SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL',
-  ).run(now, endedBy, id);
+export async function endRelationship(
+  db: Db,
+  id: string,
+  endedBy: string,
+  now: number,
+): Promise<void> {
+  await db
+    .prepare(
+      'UPDATE relationships SET ended_at = ?, ended_by = ? WHERE id = ? AND ended_at IS NULL',
+    )
+    .run(now, endedBy, id);
   // Requests held for this couple answer now: their relationship is gone.
   announceCoupleChange(db, id);
 }
 
 /** Permissions belong to one relationship: a new pairing starts with everything off. */
-export function permissionEnabled(
+export async function permissionEnabled(
   db: Db,
   relationshipId: string,
   userId: string,
   kind: string,
-): boolean {
-  const row = db
+): Promise<boolean> {
+  const row = (await db
     .prepare(
       'SELECT enabled FROM permissions WHERE relationship_id = ? AND user_id = ? AND kind = ?',
     )
-    .get(relationshipId, userId, kind) as { enabled: number } | undefined;
+    .get(relationshipId, userId, kind)) as { enabled: number } | undefined;
   return row?.enabled === 1;
 }
 
-export function storePermission(
+export async function storePermission(
   db: Db,
   args: { relationshipId: string; userId: string; kind: string; enabled: boolean; now: number },
-): void {
-  db.prepare(
-    `INSERT INTO permissions (relationship_id, user_id, kind, enabled, updated_at) VALUES (?, ?, ?, ?, ?)
+): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO permissions (relationship_id, user_id, kind, enabled, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (relationship_id, user_id, kind) DO UPDATE SET enabled = excluded.enabled, updated_at = excluded.updated_at`,
-  ).run(args.relationshipId, args.userId, args.kind, args.enabled ? 1 : 0, args.now);
+    )
+    .run(args.relationshipId, args.userId, args.kind, args.enabled ? 1 : 0, args.now);
 }

@@ -299,7 +299,7 @@ describe('push notifications', () => {
       expect(target()).toHaveLength(1);
       expect(failures).toEqual(failure ? [failure] : []);
       // A gone token is forgotten; any other failure keeps it for the next message.
-      expect(devices()).toHaveLength(failure ? 1 : 0);
+      expect(await devices()).toHaveLength(failure ? 1 : 0);
       await sendText(alice);
       await delivered();
       expect(target()).toHaveLength(failure ? 2 : 1);
@@ -309,7 +309,7 @@ describe('push notifications', () => {
       const browser = new Subscriber(service.endpoint('bobby'));
       await server.expectOk(register(bobby, 'fcm', 'bobby-phone'));
       await server.expectOk(register(bobby, 'webpush', browser.json));
-      expect(devices()).toEqual([
+      expect(await devices()).toEqual([
         expect.objectContaining({ user_id: bobby.id, provider: 'webpush' }),
       ]);
       await sendText(alice);
@@ -319,7 +319,7 @@ describe('push notifications', () => {
         (await server.expectOk(server.as(bobby, 'PUT', '/v1/push/device', { enabled: false })))
           .data,
       ).toEqual({ enabled: false });
-      expect(devices()).toEqual([]);
+      expect(await devices()).toEqual([]);
       await sendText(alice);
       expect(await delivered()).toHaveLength(1);
     });
@@ -338,7 +338,7 @@ describe('push notifications', () => {
       // The phone signed in again while its old session still lives.
       const again = await signIn(bobby);
       await server.expectOk(register(again, 'fcm', 'bobby-phone'));
-      expect(devices()).toHaveLength(2);
+      expect(await devices()).toHaveLength(2);
       await sendText(alice);
       await delivered();
       expect(service.fcmSends).toHaveLength(4);
@@ -379,7 +379,7 @@ describe('push notifications', () => {
       await server.expectOk(register(tablet, 'fcm', 'bobby-tablet'));
       await end(bobby, tablet);
       const left = label === 'ending the session from another device' || label === 'signing out';
-      expect(devices()).toHaveLength(left ? 1 : 0);
+      expect(await devices()).toHaveLength(left ? 1 : 0);
       if (label !== 'deleting the account') {
         await sendText(alice);
         await delivered();
@@ -399,7 +399,7 @@ describe('push notifications', () => {
       expect(posing.code).toBe('SESSION_CHANGED');
       await server.expectOk(register(carol, 'fcm', 'carol-phone'));
       await server.expectOk(server.as(carol, 'PUT', '/v1/push/device', { enabled: false }));
-      expect(devices()).toEqual([expect.objectContaining({ user_id: bobby.id })]);
+      expect(await devices()).toEqual([expect.objectContaining({ user_id: bobby.id })]);
       await server.expectOk(register(carol, 'fcm', 'carol-phone'));
       for (const method of ['GET', 'DELETE']) {
         expect((await server.as(carol, method, '/v1/push/device')).code).toBe('NOT_FOUND');
@@ -414,11 +414,11 @@ describe('push notifications', () => {
     test('a message rolled back notifies no one', async () => {
       await server.expectOk(register(bobby, 'fcm', 'bobby-phone'));
       const { db } = server.app;
-      expect(() =>
-        inTransaction(db, () => {
-          insertChatMessage(db, {
+      await expect(
+        inTransaction(db, async () => {
+          await insertChatMessage(db, {
             id: randomUUID(),
-            relationship: currentRelationship(db, alice.id)!,
+            relationship: (await currentRelationship(db, alice.id))!,
             senderId: alice.id,
             text: SECRET_TEXT,
             clientCreatedAt: new Date(server.time).toISOString(),
@@ -426,7 +426,7 @@ describe('push notifications', () => {
           });
           throw new Error('undone');
         }),
-      ).toThrow('undone');
+      ).rejects.toThrow('undone');
       expect(await delivered()).toEqual([]);
     });
 
@@ -515,7 +515,7 @@ describe('push notifications', () => {
     ])('%s is refused', async (_label, body, code) => {
       const answer = await server.as(bobby, 'PUT', '/v1/push/device', body);
       expect(answer.code).toBe(code);
-      expect(devices()).toEqual([]);
+      expect(await devices()).toEqual([]);
     });
 
     test.each([
@@ -523,7 +523,7 @@ describe('push notifications', () => {
       'https://wns2-par02p.notify.windows.com/w/?token=abc',
     ])('a subscription at %s is taken', async (endpoint) => {
       await server.expectOk(register(bobby, 'webpush', endpointOf(endpoint)));
-      expect(devices()).toHaveLength(1);
+      expect(await devices()).toHaveLength(1);
     });
   });
 
@@ -555,7 +555,7 @@ describe('push notifications', () => {
     );
     await delivered();
     expect(failures).toEqual([failure]);
-    expect(devices()).toHaveLength(1);
+    expect(await devices()).toHaveLength(1);
   });
 
   test('a push service that never answers does not hold up the chat, and is cut off', async () => {

@@ -11,51 +11,50 @@ export interface PushDevice {
  * Push on for this login session with this token. A token another session held moves here:
  * it is the same phone or browser signed in anew, and the old session must not reach it.
  */
-export function storeDevice(
+export async function storeDevice(
   db: Db,
   args: { sessionId: string; userId: string; device: PushDevice; now: number },
-): void {
+): Promise<void> {
   const { provider, token } = args.device;
-  db.prepare('DELETE FROM push_devices WHERE provider = ? AND token = ? AND session_id <> ?').run(
-    provider,
-    token,
-    args.sessionId,
-  );
-  db.prepare(
-    `INSERT INTO push_devices (session_id, user_id, provider, token, updated_at) VALUES (?, ?, ?, ?, ?)
+  await db
+    .prepare('DELETE FROM push_devices WHERE provider = ? AND token = ? AND session_id <> ?')
+    .run(provider, token, args.sessionId);
+  await db
+    .prepare(
+      `INSERT INTO push_devices (session_id, user_id, provider, token, updated_at) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (session_id) DO UPDATE SET provider = excluded.provider, token = excluded.token,
        updated_at = excluded.updated_at`,
-  ).run(args.sessionId, args.userId, provider, token, args.now);
+    )
+    .run(args.sessionId, args.userId, provider, token, args.now);
 }
 
 /** Push off for the session: nothing is kept of its token. */
-export function forgetSessionDevice(db: Db, sessionId: string): void {
-  db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
+export async function forgetSessionDevice(db: Db, sessionId: string): Promise<void> {
+  await db.prepare('DELETE FROM push_devices WHERE session_id = ?').run(sessionId);
 }
 
 /** Every session of the user ended at once. */
-export function forgetUserDevices(db: Db, userId: string): void {
-  db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId);
+export async function forgetUserDevices(db: Db, userId: string): Promise<void> {
+  await db.prepare('DELETE FROM push_devices WHERE user_id = ?').run(userId);
 }
 
 /** The push service says the token no longer reaches anyone. */
-export function forgetGoneToken(db: Db, device: PushDevice): void {
-  db.prepare('DELETE FROM push_devices WHERE provider = ? AND token = ?').run(
-    device.provider,
-    device.token,
-  );
+export async function forgetGoneToken(db: Db, device: PushDevice): Promise<void> {
+  await db
+    .prepare('DELETE FROM push_devices WHERE provider = ? AND token = ?')
+    .run(device.provider, device.token);
 }
 
 /** Sign-ins are cheap, so one message reaches at most this many of them, the newest first. */
 export const MAX_NOTIFIED_DEVICES = 10;
 
 /** The user's devices with push on, on sessions that still live. */
-export function liveDevicesOf(db: Db, userId: string, now: number): PushDevice[] {
-  return db
+export async function liveDevicesOf(db: Db, userId: string, now: number): Promise<PushDevice[]> {
+  return (await db
     .prepare(
       `SELECT d.provider, d.token FROM push_devices d JOIN sessions s ON s.id = d.session_id
        WHERE d.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ?
        ORDER BY d.updated_at DESC LIMIT ${MAX_NOTIFIED_DEVICES}`,
     )
-    .all(userId, now) as PushDevice[];
+    .all(userId, now)) as PushDevice[];
 }

@@ -41,7 +41,9 @@ describe('the push dispatcher', () => {
         concurrency: 2,
         timeoutMs: 60_000,
         queueLimit: 3,
-        onGone: (device) => gone.push(device.token),
+        onGone: async (device) => {
+          gone.push(device.token);
+        },
         onFailure: (error) => failures.push(error.message),
         ...options,
       },
@@ -73,6 +75,38 @@ describe('the push dispatcher', () => {
     expect(gone).toEqual(['b']);
     // A failure of no known kind is told without its own words.
     expect(failures).toEqual(['fcm: queue full, dropped', 'fcm: failed']);
+  });
+
+  test('forgetting a gone token counts as part of its delivery, and its failure is told', async () => {
+    const unhandled: unknown[] = [];
+    const track = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', track);
+    try {
+      let release = () => {};
+      const forgetting = new Promise<void>((resolve) => (release = resolve));
+      const push = dispatcher({
+        onGone: async (device) => {
+          await forgetting;
+          if (device.token === 'b') throw new Error('connection lost');
+          gone.push(device.token);
+        },
+      });
+      push.enqueue(jobs('a', 'b'));
+      sender.finish('a', 'gone');
+      sender.finish('b', 'gone');
+      let settled = false;
+      void push.settled().then(() => (settled = true));
+      await flush();
+      expect(settled).toBe(false);
+      release();
+      await push.settled();
+      await flush();
+      expect(gone).toEqual(['a']);
+      expect(failures).toEqual(['fcm: a gone token could not be forgotten']);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', track);
+    }
   });
 
   test('a delivery that takes too long is cut off and told', async () => {

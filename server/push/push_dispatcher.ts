@@ -13,8 +13,8 @@ export interface DispatcherOptions {
   timeoutMs: number;
   /** Waiting deliveries beyond this are dropped: a stuck push service must not grow memory. */
   queueLimit: number;
-  /** The push service said the token reaches no one now. */
-  onGone: (device: PushDevice) => void;
+  /** The push service said the token reaches no one now. Awaited; a failure is only reported. */
+  onGone: (device: PushDevice) => Promise<void>;
   onFailure: (error: Error) => void;
 }
 
@@ -108,7 +108,7 @@ export class PushDispatcher {
     }
     if (outcome !== 'gone' || this.closing.signal.aborted) return;
     try {
-      this.options.onGone(job.device);
+      await this.options.onGone(job.device);
     } catch {
       this.report(new PushFailure(`${provider}: a gone token could not be forgotten`));
     }

@@ -51,13 +51,13 @@ export function startPush(
  * A message for the recipient is being stored: their devices hear of it once the transaction
  * commits, and not at all if it rolls back.
  */
-export function notifyNewMessage(
+export async function notifyNewMessage(
   db: Db,
   args: { recipientId: string; kind: MessageKind; now: number },
-): void {
+): Promise<void> {
   const dispatcher = dispatchers.get(db);
   if (!dispatcher?.sending) return;
-  const devices = liveDevicesOf(db, args.recipientId, args.now).filter((device) =>
+  const devices = (await liveDevicesOf(db, args.recipientId, args.now)).filter((device) =>
     dispatcher.handles(device.provider),
   );
   if (devices.length === 0) return;

@@ -34,11 +34,11 @@ export interface SharingKind {
       activityEnabled?: boolean;
       deviceStateEnabled?: boolean;
     },
-  ): void;
+  ): Promise<void>;
   /** The user stopped sharing this kind: stop serving what was shared so far. */
-  withdraw(db: Db, userId: string, now: number): void;
+  withdraw(db: Db, userId: string, now: number): Promise<void>;
   /** Delete the user's own stored data of this kind. */
-  deleteOwnData(db: Db, userId: string): void;
+  deleteOwnData(db: Db, userId: string): Promise<void>;
 }
 
 export const CHAT_SHARING: SharingKind = {
@@ -85,7 +85,7 @@ export function sharingKind(key: string): SharingKind | undefined {
   return PERMISSION_KINDS.find((kind) => kind.key === key);
 }
 
-export function setSharing(
+export async function setSharing(
   db: Db,
   args: {
     kind: SharingKind;
@@ -97,8 +97,8 @@ export function setSharing(
     activityEnabled?: boolean;
     deviceStateEnabled?: boolean;
   },
-): void {
-  args.kind.store(db, {
+): Promise<void> {
+  await args.kind.store(db, {
     relationshipId: args.relationship.id,
     userId: args.userId,
     enabled: args.enabled,
@@ -107,35 +107,35 @@ export function setSharing(
     activityEnabled: args.activityEnabled,
     deviceStateEnabled: args.deviceStateEnabled,
   });
-  if (!args.enabled) args.kind.withdraw(db, args.userId, args.now);
+  if (!args.enabled) await args.kind.withdraw(db, args.userId, args.now);
 }
 
 /** Every permission of the user off, and everything shared so far withdrawn. */
-export function stopAllSharing(
+export async function stopAllSharing(
   db: Db,
   userId: string,
   relationship: Relationship | null,
   now: number,
-): void {
+): Promise<void> {
   for (const kind of SHARING_KINDS) {
-    if (relationship) setSharing(db, { kind, userId, relationship, enabled: false, now });
-    else kind.withdraw(db, userId, now);
+    if (relationship) await setSharing(db, { kind, userId, relationship, enabled: false, now });
+    else await kind.withdraw(db, userId, now);
   }
 }
 
-export function deleteAllOwnData(db: Db, userId: string): void {
-  for (const kind of SHARING_KINDS) kind.deleteOwnData(db, userId);
+export async function deleteAllOwnData(db: Db, userId: string): Promise<void> {
+  for (const kind of SHARING_KINDS) await kind.deleteOwnData(db, userId);
 }
 
-export function permissionMap(
+export async function permissionMap(
   db: Db,
   relationship: Relationship | null,
   userId: string,
-): Record<string, boolean> {
+): Promise<Record<string, boolean>> {
   const map: Record<string, boolean> = {};
   for (const kind of PERMISSION_KINDS) {
     map[kind.key] =
-      relationship !== null && permissionEnabled(db, relationship.id, userId, kind.key);
+      relationship !== null && (await permissionEnabled(db, relationship.id, userId, kind.key));
   }
   return map;
 }

@@ -148,7 +148,7 @@ describe('usage and device state', () => {
   ])('a shared report under %s is refused', async (_label, change, code) => {
     if (_label !== 'sharing off') await server.expectOk(setGrant(alice, true, false));
     expect((await report(alice, await change())).code).toBe(code);
-    expect(rows('usage_reports')).toEqual([]);
+    expect(await rows('usage_reports')).toEqual([]);
   });
 
   test('events of a kind are taken only while that kind is shared, each once', async () => {
@@ -192,7 +192,7 @@ describe('usage and device state', () => {
   ])('an upload with %s is refused', async (_label, events) => {
     await server.expectOk(setGrant(alice, true, true));
     expect((await sendEvents(alice, events())).code).toBe('VALIDATION_FAILED');
-    expect(rows('device_events')).toEqual([]);
+    expect(await rows('device_events')).toEqual([]);
   });
 
   test('switching a kind off withdraws what was shared under it, for good', async () => {
@@ -305,8 +305,8 @@ describe('usage and device state', () => {
     await server.expectOk(report(alice));
     await server.expectOk(sendEvents(alice, [event('screen_on')]));
     const tables = () =>
-      ['usage_grants', 'usage_reports', 'device_states', 'device_events'].map(rows);
-    const before = tables();
+      Promise.all(['usage_grants', 'usage_reports', 'device_states', 'device_events'].map(rows));
+    const before = await tables();
     const stolen = await context(alice);
     const attempts = [
       server.as(carol, 'POST', '/v1/usage/events', { ...stolen, events: [event('screen_on')] }),
@@ -324,7 +324,7 @@ describe('usage and device state', () => {
     ];
     for (const answer of await Promise.all(attempts)) expect(answer.status).not.toBe(500);
     await server.expectOk(server.as(carol, 'DELETE', '/v1/usage/reports', {}));
-    expect(tables()).toEqual(before);
+    expect(await tables()).toEqual(before);
     expect(await view(carol)).toMatchObject({ partner: [], activityPartner: [] });
   });
 });

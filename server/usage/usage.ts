@@ -38,13 +38,17 @@ const NO_GRANT: UsageGrant = Object.freeze({
   revision: null,
 });
 
-export function usageGrant(db: Db, relationshipId: string, userId: string): UsageGrant {
-  const row = db
+export async function usageGrant(
+  db: Db,
+  relationshipId: string,
+  userId: string,
+): Promise<UsageGrant> {
+  const row = (await db
     .prepare(
       `SELECT enabled, activity_enabled, device_state_enabled, revision FROM usage_grants
        WHERE relationship_id = ? AND user_id = ?`,
     )
-    .get(relationshipId, userId) as
+    .get(relationshipId, userId)) as
     | { enabled: number; activity_enabled: number; device_state_enabled: number; revision: string }
     | undefined;
   if (!row) return NO_GRANT;
@@ -65,7 +69,7 @@ export function allows(grant: UsageGrant, kind: EventKind): boolean {
  * Every change makes a new revision. A kind switched off withdraws what was shared under it,
  * for good: switching it on again does not bring that back.
  */
-export function storeUsageGrant(
+export async function storeUsageGrant(
   db: Db,
   args: {
     relationshipId: string;
@@ -75,51 +79,55 @@ export function storeUsageGrant(
     activityEnabled?: boolean;
     deviceStateEnabled?: boolean;
   },
-): void {
+): Promise<void> {
   const activity = args.enabled && args.activityEnabled === true;
   const deviceState = args.enabled && args.deviceStateEnabled === true;
-  db.prepare(
-    `INSERT INTO usage_grants (relationship_id, user_id, enabled, activity_enabled,
+  await db
+    .prepare(
+      `INSERT INTO usage_grants (relationship_id, user_id, enabled, activity_enabled,
        device_state_enabled, revision, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (relationship_id, user_id) DO UPDATE SET enabled = excluded.enabled,
        activity_enabled = excluded.activity_enabled,
        device_state_enabled = excluded.device_state_enabled, revision = excluded.revision,
        updated_at = excluded.updated_at`,
-  ).run(
-    args.relationshipId,
-    args.userId,
-    args.enabled ? 1 : 0,
-    activity ? 1 : 0,
-    deviceState ? 1 : 0,
-    randomUUID(),
-    args.now,
-  );
+    )
+    .run(
+      args.relationshipId,
+      args.userId,
+      args.enabled ? 1 : 0,
+      activity ? 1 : 0,
+      deviceState ? 1 : 0,
+      randomUUID(),
+      args.now,
+    );
   if (!args.enabled)
-    db.prepare('UPDATE usage_reports SET shared = 0 WHERE user_id = ?').run(args.userId);
-  if (!activity) withdrawEvents(db, args.userId, 'activity');
+    await db.prepare('UPDATE usage_reports SET shared = 0 WHERE user_id = ?').run(args.userId);
+  if (!activity) await withdrawEvents(db, args.userId, 'activity');
   if (!deviceState) {
-    withdrawEvents(db, args.userId, 'device');
-    db.prepare('UPDATE device_states SET shared = 0 WHERE user_id = ?').run(args.userId);
+    await withdrawEvents(db, args.userId, 'device');
+    await db.prepare('UPDATE device_states SET shared = 0 WHERE user_id = ?').run(args.userId);
   }
 }
 
-function withdrawEvents(db: Db, userId: string, kind: EventKind): void {
-  db.prepare(
-    'UPDATE device_events SET shared = 0 WHERE user_id = ? AND kind = ? AND shared = 1',
-  ).run(userId, kind);
+async function withdrawEvents(db: Db, userId: string, kind: EventKind): Promise<void> {
+  await db
+    .prepare('UPDATE device_events SET shared = 0 WHERE user_id = ? AND kind = ? AND shared = 1')
+    .run(userId, kind);
 }
 
 /** Stop sharing: nothing of the user's usage is served to the partner any more. */
-export function withdrawUsage(db: Db, userId: string): void {
-  db.prepare('UPDATE usage_reports SET shared = 0 WHERE user_id = ?').run(userId);
-  db.prepare('UPDATE device_states SET shared = 0 WHERE user_id = ?').run(userId);
-  db.prepare('UPDATE device_events SET shared = 0 WHERE user_id = ? AND shared = 1').run(userId);
+export async function withdrawUsage(db: Db, userId: string): Promise<void> {
+  await db.prepare('UPDATE usage_reports SET shared = 0 WHERE user_id = ?').run(userId);
+  await db.prepare('UPDATE device_states SET shared = 0 WHERE user_id = ?').run(userId);
+  await db
+    .prepare('UPDATE device_events SET shared = 0 WHERE user_id = ? AND shared = 1')
+    .run(userId);
 }
 
-export function deleteOwnUsage(db: Db, userId: string): void {
-  db.prepare('DELETE FROM usage_reports WHERE user_id = ?').run(userId);
-  db.prepare('DELETE FROM device_states WHERE user_id = ?').run(userId);
-  db.prepare('DELETE FROM device_events WHERE user_id = ?').run(userId);
+export async function deleteOwnUsage(db: Db, userId: string): Promise<void> {
+  await db.prepare('DELETE FROM usage_reports WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM device_states WHERE user_id = ?').run(userId);
+  await db.prepare('DELETE FROM device_events WHERE user_id = ?').run(userId);
 }
 
 // ---- uploads ------------------------------------------------------------------------------
@@ -140,35 +148,37 @@ export interface ReportUpload {
   relationId: string | null;
 }
 
-export function storeReport(
+export async function storeReport(
   db: Db,
   args: { userId: string; device: Device; report: ReportUpload; now: number },
-): void {
+): Promise<void> {
   const { report } = args;
-  db.prepare(
-    `INSERT INTO usage_reports (user_id, device_id, date, id, device_name, platform, source, entries,
+  await db
+    .prepare(
+      `INSERT INTO usage_reports (user_id, device_id, date, id, device_name, platform, source, entries,
        captured_at, shared, relation_id, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, device_id, date) DO UPDATE SET id = excluded.id,
        device_name = excluded.device_name, platform = excluded.platform, source = excluded.source,
        entries = excluded.entries, captured_at = excluded.captured_at, shared = excluded.shared,
        relation_id = excluded.relation_id, updated_at = excluded.updated_at`,
-  ).run(
-    args.userId,
-    args.device.id,
-    report.date,
-    report.id,
-    args.device.name,
-    report.platform,
-    report.source,
-    JSON.stringify(report.entries),
-    report.capturedAt,
-    report.relationId ? 1 : 0,
-    report.relationId,
-    args.now,
-  );
+    )
+    .run(
+      args.userId,
+      args.device.id,
+      report.date,
+      report.id,
+      args.device.name,
+      report.platform,
+      report.source,
+      JSON.stringify(report.entries),
+      report.capturedAt,
+      report.relationId ? 1 : 0,
+      report.relationId,
+      args.now,
+    );
 }
 
-export function storeDeviceState(
+export async function storeDeviceState(
   db: Db,
   args: {
     userId: string;
@@ -177,22 +187,24 @@ export function storeDeviceState(
     capturedAt: number;
     relationId: string;
   },
-): void {
-  db.prepare(
-    `INSERT INTO device_states (user_id, device_id, device_name, state, captured_at, shared, relation_id)
+): Promise<void> {
+  await db
+    .prepare(
+      `INSERT INTO device_states (user_id, device_id, device_name, state, captured_at, shared, relation_id)
      VALUES (?, ?, ?, ?, ?, 1, ?)
      ON CONFLICT (user_id, device_id) DO UPDATE SET device_name = excluded.device_name,
        state = excluded.state, captured_at = excluded.captured_at, shared = 1,
        relation_id = excluded.relation_id
      WHERE excluded.captured_at >= device_states.captured_at`,
-  ).run(
-    args.userId,
-    args.device.id,
-    args.device.name,
-    JSON.stringify(args.state),
-    args.capturedAt,
-    args.relationId,
-  );
+    )
+    .run(
+      args.userId,
+      args.device.id,
+      args.device.name,
+      JSON.stringify(args.state),
+      args.capturedAt,
+      args.relationId,
+    );
 }
 
 export interface EventUpload {
@@ -204,10 +216,10 @@ export interface EventUpload {
 }
 
 /** Stores each event once; an id already stored is a repeat and changes nothing. */
-export function storeEvents(
+export async function storeEvents(
   db: Db,
   args: { userId: string; device: Device; events: EventUpload[]; relationId: string; now: number },
-): number {
+): Promise<number> {
   const insert = db.prepare(
     `INSERT INTO device_events (id, user_id, device_id, device_name, kind, event, occurred_at, shared,
        relation_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?)
@@ -215,7 +227,7 @@ export function storeEvents(
   );
   let stored = 0;
   for (const event of args.events) {
-    stored += insert.run(
+    const { changes } = await insert.run(
       event.id,
       args.userId,
       args.device.id,
@@ -225,7 +237,8 @@ export function storeEvents(
       event.occurredAt,
       args.relationId,
       args.now,
-    ).changes;
+    );
+    stored += changes;
   }
   return stored;
 }
@@ -245,20 +258,23 @@ function grantObject(grant: UsageGrant) {
 
 interface Side {
   userId: string;
-  /** The partner's side: only what is shared in the current relationship. */
+  /**
+   * The partner's side: only what is shared in the current relationship. (Its parameter is
+   * cast where it is tested for null: PostgreSQL cannot tell its type there.)
+   */
   sharedIn: string | null;
   mine: boolean;
 }
 
-function reports(db: Db, side: Side, since: number) {
-  const rows = db
+async function reports(db: Db, side: Side, since: number) {
+  const rows = (await db
     .prepare(
       `SELECT id, device_id, device_name, date, platform, source, entries, captured_at
        FROM usage_reports WHERE user_id = @user AND captured_at > @since
-         AND (@shared IS NULL OR (shared = 1 AND relation_id = @shared))
+         AND (CAST(@shared AS TEXT) IS NULL OR (shared = 1 AND relation_id = @shared))
        ORDER BY date DESC, device_id`,
     )
-    .all({ user: side.userId, since, shared: side.sharedIn }) as {
+    .all({ user: side.userId, since, shared: side.sharedIn })) as {
     id: string;
     device_id: string;
     device_name: string;
@@ -280,14 +296,14 @@ function reports(db: Db, side: Side, since: number) {
   }));
 }
 
-function snapshots(db: Db, side: Side) {
-  const rows = db
+async function snapshots(db: Db, side: Side) {
+  const rows = (await db
     .prepare(
       `SELECT device_id, device_name, state, captured_at FROM device_states
-       WHERE user_id = @user AND (@shared IS NULL OR (shared = 1 AND relation_id = @shared))
+       WHERE user_id = @user AND (CAST(@shared AS TEXT) IS NULL OR (shared = 1 AND relation_id = @shared))
        ORDER BY device_id`,
     )
-    .all({ user: side.userId, shared: side.sharedIn }) as {
+    .all({ user: side.userId, shared: side.sharedIn })) as {
     device_id: string;
     device_name: string;
     state: string;
@@ -326,15 +342,15 @@ function eventJson(row: EventRow, isMine: boolean): string {
 const jsonList = (items: readonly string[]) => new JsonText(`[${items.join(',')}]`);
 
 /** The side's newest events of the kind, oldest first. */
-function events(db: Db, side: Side, kind: EventKind, since: number, limit: number) {
-  const rows = db
+async function events(db: Db, side: Side, kind: EventKind, since: number, limit: number) {
+  const rows = (await db
     .prepare(
       `SELECT seq, user_id, device_id, device_name, event, occurred_at, created_at FROM device_events
        WHERE user_id = @user AND occurred_at > @since AND kind = @kind
-         AND (@shared IS NULL OR (shared = 1 AND relation_id = @shared))
+         AND (CAST(@shared AS TEXT) IS NULL OR (shared = 1 AND relation_id = @shared))
        ORDER BY occurred_at DESC, seq DESC LIMIT @limit`,
     )
-    .all({ user: side.userId, since, kind, shared: side.sharedIn, limit }) as EventRow[];
+    .all({ user: side.userId, since, kind, shared: side.sharedIn, limit })) as EventRow[];
   return jsonList(rows.reverse().map((row) => eventJson(row, side.mine)));
 }
 
@@ -342,16 +358,16 @@ function events(db: Db, side: Side, kind: EventKind, since: number, limit: numbe
  * What the usage page reads. Events are bounded: the newest 200 per side and kind of the
  * last week, so a view costs the same however long a couple has been sharing.
  */
-export function usageView(
+export async function usageView(
   db: Db,
   args: { userId: string; relationship: Relationship | null; now: number; withReports: boolean },
-): JsonText {
+): Promise<JsonText> {
   const { userId, relationship, now } = args;
   const since = now - USAGE_WINDOW_MS;
   const mine: Side = { userId, sharedIn: null, mine: true };
-  const grant = relationship ? usageGrant(db, relationship.id, userId) : null;
+  const grant = relationship ? await usageGrant(db, relationship.id, userId) : null;
   const partnerGrant = relationship
-    ? usageGrant(db, relationship.id, relationship.partnerId)
+    ? await usageGrant(db, relationship.id, relationship.partnerId)
     : null;
   const partner: Side | null = relationship
     ? { userId: relationship.partnerId, sharedIn: relationship.id, mine: false }
@@ -359,56 +375,57 @@ export function usageView(
   const partnerKind = (kind: EventKind) =>
     partner && partnerGrant && allows(partnerGrant, kind)
       ? events(db, partner, kind, since, USAGE_EVENT_LIMIT)
-      : jsonList([]);
+      : Promise.resolve(jsonList([]));
   return jsonOf({
     ...(grant ? { grant: grantObject(grant) } : {}),
     ...(partnerGrant ? { partnerGrant: grantObject(partnerGrant) } : {}),
     ...(relationship ? { relationshipId: relationship.id } : {}),
-    mine: args.withReports ? reports(db, mine, since) : [],
+    mine: args.withReports ? await reports(db, mine, since) : [],
     partner:
-      args.withReports && partner && partnerGrant?.enabled ? reports(db, partner, since) : [],
-    deviceStateMine: snapshots(db, mine),
-    deviceStatePartner: partner && partnerGrant?.deviceStateEnabled ? snapshots(db, partner) : [],
-    activityMine: events(db, mine, 'activity', since, USAGE_EVENT_LIMIT),
-    activityPartner: partnerKind('activity'),
-    deviceEventsMine: events(db, mine, 'device', since, USAGE_EVENT_LIMIT),
-    deviceEventsPartner: partnerKind('device'),
+      args.withReports && partner && partnerGrant?.enabled ? await reports(db, partner, since) : [],
+    deviceStateMine: await snapshots(db, mine),
+    deviceStatePartner:
+      partner && partnerGrant?.deviceStateEnabled ? await snapshots(db, partner) : [],
+    activityMine: await events(db, mine, 'activity', since, USAGE_EVENT_LIMIT),
+    activityPartner: await partnerKind('activity'),
+    deviceEventsMine: await events(db, mine, 'device', since, USAGE_EVENT_LIMIT),
+    deviceEventsPartner: await partnerKind('device'),
   });
 }
 
 /** What the usage status call reads: the own grant and the relationship. */
-export function usageStatus(
+export async function usageStatus(
   db: Db,
   args: { userId: string; relationship: Relationship | null },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   if (!args.relationship) return {};
   return {
-    grant: grantObject(usageGrant(db, args.relationship.id, args.userId)),
+    grant: grantObject(await usageGrant(db, args.relationship.id, args.userId)),
     relationshipId: args.relationship.id,
   };
 }
 
 /** Device records for the chat's device conversations: both sides, newest 100, oldest first. */
-export function activityMessages(
+export async function activityMessages(
   db: Db,
   args: { viewerId: string; relationship: Relationship; now: number },
-): JsonText {
+): Promise<JsonText> {
   const since = args.now - USAGE_WINDOW_MS;
-  const partnerGrant = usageGrant(db, args.relationship.id, args.relationship.partnerId);
-  const own = db
+  const partnerGrant = await usageGrant(db, args.relationship.id, args.relationship.partnerId);
+  const own = (await db
     .prepare(
       `SELECT seq, user_id, device_id, device_name, event, occurred_at, created_at FROM device_events
        WHERE user_id = ? AND occurred_at > ? ORDER BY occurred_at DESC, seq DESC LIMIT 100`,
     )
-    .all(args.viewerId, since) as EventRow[];
+    .all(args.viewerId, since)) as EventRow[];
   const kinds = (['activity', 'device'] as const).filter((kind) => allows(partnerGrant, kind));
   const theirs =
     kinds.length === 0
       ? []
-      : (db
+      : ((await db
           .prepare(
             `SELECT seq, user_id, device_id, device_name, event, occurred_at, created_at
-             FROM device_events INDEXED BY device_events_by_relation
+             FROM device_events
              WHERE relation_id = @relation AND shared = 1 AND occurred_at > @since
                AND user_id = @partner AND kind IN (@first, @second)
              ORDER BY occurred_at DESC LIMIT 100`,
@@ -419,7 +436,7 @@ export function activityMessages(
             partner: args.relationship.partnerId,
             first: kinds[0],
             second: kinds[kinds.length - 1],
-          }) as EventRow[]);
+          })) as EventRow[]);
   return jsonList(
     [...own, ...theirs]
       .sort((a, b) => a.occurred_at - b.occurred_at || a.seq - b.seq)

@@ -71,10 +71,14 @@ function wellFormedText(value: unknown): string | undefined {
  * the request wrapper against "expectedRelationId") and its revision; each kind uploaded must
  * be on under it. Answers the relationship the upload is shared in.
  */
-function checkUpload(db: Db, call: SessionCall, kinds: readonly EventKind[]): string {
+async function checkUpload(
+  db: Db,
+  call: SessionCall,
+  kinds: readonly EventKind[],
+): Promise<string> {
   const { relationship, user, body } = call;
   if (!relationship) fail('NOT_PAIRED');
-  const grant = usageGrant(db, relationship.id, user.id);
+  const grant = await usageGrant(db, relationship.id, user.id);
   if (body.expectedRevision !== grant.revision) fail('USAGE_GRANT_CHANGED');
   if (!grant.enabled || !kinds.every((kind) => allows(grant, kind))) fail('PERMISSION_REQUIRED');
   return relationship.id;
@@ -91,17 +95,17 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.get(
     '/v1/usage/status',
-    sessionRoute(ctx, ({ user, relationship }) =>
+    sessionRoute(ctx, async ({ user, relationship }) =>
       usageStatus(ctx.db, { userId: user.id, relationship }),
     ),
   );
   app.get(
     '/v1/usage',
-    sessionRoute(ctx, (call) => view(call, true)),
+    sessionRoute(ctx, async (call) => view(call, true)),
   );
   app.get(
     '/v1/usage/activity-view',
-    sessionRoute(ctx, (call) => view(call, false)),
+    sessionRoute(ctx, async (call) => view(call, false)),
   );
 
   app.put(
@@ -122,13 +126,14 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
         'expectedRevision',
       ],
     ),
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const { user, relationship, body, now } = call;
       if (!relationship) fail('NOT_PAIRED');
-      if (body.expectedRevision !== usageGrant(ctx.db, relationship.id, user.id).revision) {
+      const grant = await usageGrant(ctx.db, relationship.id, user.id);
+      if (body.expectedRevision !== grant.revision) {
         fail('USAGE_GRANT_CHANGED');
       }
-      setSharing(ctx.db, {
+      await setSharing(ctx.db, {
         kind: USAGE_SHARING,
         userId: user.id,
         relationship,
@@ -143,11 +148,11 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.delete(
     '/v1/usage/reports',
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const { user, relationship, now } = call;
-      deleteOwnUsage(ctx.db, user.id);
+      await deleteOwnUsage(ctx.db, user.id);
       if (relationship) {
-        setSharing(ctx.db, {
+        await setSharing(ctx.db, {
           kind: USAGE_SHARING,
           userId: user.id,
           relationship,
@@ -187,15 +192,15 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
       ['id', 'date', 'platform', 'entries', 'capturedAt', 'share'],
     ),
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const { body, user, now } = call;
       if (!isIsoDateTime(`${body.date}T00:00:00Z`)) fail('VALIDATION_FAILED');
       const capturedAt = timeOf(body.capturedAt);
       wellFormedText(body.platform);
       wellFormedText(body.source);
       for (const entry of body.entries as { label: unknown }[]) wellFormedText(entry.label);
-      const relationId = body.share ? checkUpload(ctx.db, call, []) : null;
-      storeReport(ctx.db, {
+      const relationId = body.share ? await checkUpload(ctx.db, call, []) : null;
+      await storeReport(ctx.db, {
         userId: user.id,
         device: deviceOf(call),
         report: {
@@ -224,14 +229,15 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
       ['expectedRelationId', 'expectedRevision', 'state', 'capturedAt'],
     ),
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const capturedAt = timeOf(call.body.capturedAt);
-      storeDeviceState(ctx.db, {
+      const relationId = await checkUpload(ctx.db, call, ['device']);
+      await storeDeviceState(ctx.db, {
         userId: call.user.id,
         device: deviceOf(call),
         state: call.body.state as Record<string, unknown>,
         capturedAt,
-        relationId: checkUpload(ctx.db, call, ['device']),
+        relationId,
       });
       return {};
     }),
@@ -269,7 +275,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
       ['expectedRelationId', 'expectedRevision', 'events'],
     ),
-    sessionRoute(ctx, (call) => {
+    sessionRoute(ctx, async (call) => {
       const events: EventUpload[] = (call.body.events as Record<string, unknown>[]).map((event) => {
         const occurredAt = timeOf(event.occurredAt);
         optionalTime(event.startedAt);
@@ -286,8 +292,8 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
           fields,
         };
       });
-      const relationId = checkUpload(ctx.db, call, [...new Set(events.map((e) => e.kind))]);
-      const stored = storeEvents(ctx.db, {
+      const relationId = await checkUpload(ctx.db, call, [...new Set(events.map((e) => e.kind))]);
+      const stored = await storeEvents(ctx.db, {
         userId: call.user.id,
         device: deviceOf(call),
         events,
@@ -295,7 +301,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
         now: call.now,
       });
       // The chat's device conversations show these: its polls answer with them.
-      if (stored > 0) bumpThread(ctx.db, relationId);
+      if (stored > 0) await bumpThread(ctx.db, relationId);
       return { stored };
     }),
   );

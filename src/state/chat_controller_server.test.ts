@@ -188,9 +188,9 @@ test('with answers dropped, withheld or failed, every drafted message is stored 
     expect(proxy.seen.drop).toBeGreaterThan(0);
     expect(proxy.seen.hang).toBeGreaterThan(0);
     expect(proxy.seen.fail).toBeGreaterThan(0);
-    const rows = server.db
+    const rows = (await server.db
       .prepare('SELECT id, text FROM chat_messages WHERE sender_id = ?')
-      .all(a.app.session!.userId) as { id: string; text: string }[];
+      .all(a.app.session!.userId)) as { id: string; text: string }[];
     expect(rows.map((r) => r.text).sort()).toEqual([...texts].sort());
     expect(new Set(rows.map((r) => r.id)).size).toBe(rows.length);
     await waitFor(() => !a.chat.busy);

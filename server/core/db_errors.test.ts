@@ -1,0 +1,74 @@
+import { randomBytes } from 'node:crypto';
+
+import pg from 'pg';
+
+import { inTransaction, openDatabase, type Db } from './db';
+import { isUniqueViolation } from './db_errors';
+import { TEST_DATABASE_URL } from './test_support';
+
+type Opened = { db: Db; drop: () => Promise<void> };
+
+const engines: [string, () => Promise<Opened>][] = [
+  [
+    'sqlite',
+    async () => {
+      const { db } = openDatabase({ location: ':memory:' });
+      return { db, drop: () => db.close() };
+    },
+  ],
+];
+if (TEST_DATABASE_URL) {
+  const url = TEST_DATABASE_URL;
+  engines.push([
+    'postgres',
+    async () => {
+      const schema = `test_${randomBytes(6).toString('hex')}`;
+      const { db, ready } = openDatabase({ location: url, schema });
+      await ready;
+      const drop = async () => {
+        await db.close();
+        const client = new pg.Client(url);
+        await client.connect();
+        await client.query(`DROP SCHEMA "${schema}" CASCADE`);
+        await client.end();
+      };
+      return { db, drop };
+    },
+  ]);
+}
+
+describe.each(engines)('isUniqueViolation on %s', (_engine, open) => {
+  let db: Db;
+  let drop: () => Promise<void>;
+
+  beforeEach(async () => {
+    ({ db, drop } = await open());
+    await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, name TEXT UNIQUE, note TEXT NOT NULL)');
+    await db.prepare('INSERT INTO t VALUES (?, ?, ?)').run('a', 'alice', 'x');
+  });
+  afterEach(() => drop());
+
+  /** The error a statement failed with, inside a transaction as the routes run them. */
+  const failure = (params: unknown[]) =>
+    inTransaction(db, () => db.prepare('INSERT INTO t VALUES (?, ?, ?)').run(...params)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+
+  test.each([
+    ['a taken unique value', ['b', 'alice', 'x'], true],
+    ['a taken primary key', ['a', 'bobby', 'x'], true],
+    ['a missing required value', ['c', 'carol', null], false],
+  ])('%s: %s', async (_name, params, unique) => {
+    const error = await failure(params);
+    expect(error).toBeInstanceOf(Error);
+    expect(isUniqueViolation(error)).toBe(unique);
+  });
+});
+
+test.each([null, undefined, new Error('other'), { code: 23505 }, 'SQLITE_CONSTRAINT_UNIQUE'])(
+  '%p is no unique violation',
+  (value) => {
+    expect(isUniqueViolation(value)).toBe(false);
+  },
+);
