@@ -116,6 +116,7 @@ module.exports = defineConfig([
   {
     // Storage calls are promises: one not awaited runs outside its request's transaction.
     files: ['server/**/*.ts'],
+    // eslint-disable-next-line no-undef -- a CommonJS file: Node defines it
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -20,7 +20,8 @@
  *
  * Settings: BENCH_SECONDS (measured seconds per chat run, 30), BENCH_COUPLES (200), BENCH_RATE
  * (messages a second offered over all users, 1 000; 0: each user sends again as soon as
- * answered), BENCH_HELD_POLLS (2 000), BENCH_INSTANCES (3), BENCH_RUNS (polls,chat,kill,sqlite; direct as well when named).
+ * answered), BENCH_HELD_POLLS (2 000), BENCH_INSTANCES (3), BENCH_RUNS (polls,chat,kill,sqlite;
+ * direct only when named).
  * Exits 1 when a message was lost or stored twice, 2 when the run itself fails.
  */
 import { fork } from 'node:child_process';

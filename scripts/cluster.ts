@@ -79,8 +79,6 @@ function startInstance(index: number, port: number, options: ClusterOptions): Pr
         ...options.env,
         PORT: String(port),
         WENDMOOR_DATABASE_URL: options.databaseUrl,
-        // Read by server/listen.ts as the database location; a postgres:// URL is one.
-        WENDMOOR_DB: options.databaseUrl,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

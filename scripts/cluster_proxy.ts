@@ -149,6 +149,7 @@ export function startProxy(options: ProxyOptions): Promise<Proxy> {
     const tried = new Set<Upstream>();
     let current: ReturnType<typeof request> | null = null;
     let finished = false;
+    let clientGone = false;
 
     req.on('data', (chunk: Buffer) => {
       if (replayable) {
@@ -169,7 +170,9 @@ export function startProxy(options: ProxyOptions): Promise<Proxy> {
     });
     // The client went away: so does its request to the instance, which ends a held poll there.
     res.on('close', () => {
-      if (!res.writableFinished) current?.destroy();
+      if (res.writableFinished) return;
+      clientGone = true;
+      current?.destroy();
     });
 
     const attempt = (upstream: Upstream): void => {
@@ -223,7 +226,7 @@ export function startProxy(options: ProxyOptions): Promise<Proxy> {
         });
         answer.on('error', () => undefined);
         answer.on('close', () => {
-          if (!answer.complete && !res.destroyed) {
+          if (!answer.complete && !clientGone && !res.destroyed) {
             cut++;
             res.destroy();
           }
@@ -233,6 +236,8 @@ export function startProxy(options: ProxyOptions): Promise<Proxy> {
       outgoing.on('close', settle);
       outgoing.on('error', (error: NodeJS.ErrnoException) => {
         settle();
+        // The client leaving is no failure of the instance.
+        if (clientGone) return;
         if (answered || finished || res.destroyed) {
           if (answered && !finished && !res.destroyed) {
             cut++;

@@ -112,8 +112,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     () => null,
     (error: unknown) => error,
   );
-  const checkpointer =
-    db.engine === 'sqlite' ? startCheckpointer(db as SqliteDb, location) : null;
+  const checkpointer = db.engine === 'sqlite' ? startCheckpointer(db as SqliteDb, location) : null;
   const ctx: ServerContext = {
     db,
     now,

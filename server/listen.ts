@@ -19,8 +19,14 @@ export async function listen(
   if (durability !== 'normal' && durability !== 'full') {
     throw new Error(`WENDMOOR_DB_DURABILITY must be "normal" or "full", got "${durability}"`);
   }
+  // PostgreSQL when a URL is given: several instances can then serve one address.
+  const database =
+    options.dbPath ??
+    (process.env.WENDMOOR_DATABASE_URL || undefined) ??
+    process.env.WENDMOOR_DB ??
+    './wendmoor.db';
   const server = createServer({
-    db: options.dbPath ?? process.env.WENDMOOR_DB ?? './wendmoor.db',
+    db: database,
     durability,
     webRoot: options.webRoot,
     onInternalError: (error) => console.error(error),

@@ -5,6 +5,7 @@ import type { Relationship } from '../pairing/relationships';
 import { notifyNewMessage } from '../push/push_service';
 import { activityMessages } from '../usage/usage';
 import { chatGrant, coupleGrants } from './grants';
+import { databaseImageStore } from './image_store';
 import {
   forgetMessages,
   MESSAGE_COLUMNS,
@@ -132,7 +133,7 @@ export async function insertChatMessage(
       args.now,
     )) as { seq: number };
   if (image) {
-    await db.prepare('INSERT INTO chat_images (seq, jpeg) VALUES (?, ?)').run(seq, image.jpeg);
+    await databaseImageStore.put(db, seq, image.jpeg);
   }
   await bumpThread(db, args.relationship.id);
   await notifyNewMessage(db, {
@@ -171,7 +172,7 @@ export async function retractOwnMessage(
   await db
     .prepare("UPDATE chat_messages SET text = '', retracted_at = ? WHERE seq = ?")
     .run(args.now, row.seq);
-  await db.prepare('DELETE FROM chat_images WHERE seq = ?').run(row.seq);
+  await databaseImageStore.remove(db, row.seq);
   await bumpThread(db, args.relationship.id);
   return true;
 }
@@ -219,14 +220,13 @@ export async function chatImageFor(
   args: { viewerId: string; relationship: Relationship | null; seq: number },
 ): Promise<Buffer | undefined> {
   if (!args.relationship) return undefined;
-  const row = (await db
+  const visible = await db
     .prepare(
-      `SELECT i.jpeg AS jpeg FROM chat_messages m JOIN chat_images i ON i.seq = m.seq
+      `SELECT m.seq FROM chat_messages m
        WHERE m.seq = @seq AND m.kind = 'image' AND m.retracted_at IS NULL AND ${VISIBLE}`,
     )
-    .get({ seq: args.seq, relationId: args.relationship.id, viewer: args.viewerId })) as
-    { jpeg: Buffer } | undefined;
-  return row?.jpeg;
+    .get({ seq: args.seq, relationId: args.relationship.id, viewer: args.viewerId });
+  return visible ? databaseImageStore.get(db, args.seq) : undefined;
 }
 
 // ---- the document ----------------------------------------------------------------------

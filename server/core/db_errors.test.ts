@@ -61,7 +61,8 @@ describe.each(engines)('isUniqueViolation on %s', (_engine, open) => {
     ['a missing required value', ['c', 'carol', null], false],
   ])('%s: %s', async (_name, params, unique) => {
     const error = await failure(params);
-    expect(error).toBeInstanceOf(Error);
+    // A database failure with its engine's code (the class may come from another realm).
+    expect(typeof (error as { code?: unknown }).code).toBe('string');
     expect(isUniqueViolation(error)).toBe(unique);
   });
 });

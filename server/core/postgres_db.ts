@@ -38,8 +38,11 @@ interface Transaction {
   announced: Set<string>;
 }
 
-/** The channel every instance listens on; the payload names what changed. */
-const CHANNEL = 'wendmoor_changes';
+/**
+ * The channel every instance of one schema listens on (channels are shared by the whole
+ * database); the payload names what changed.
+ */
+const channelOf = (schema: string) => `wendmoor_changes:${schema}`.slice(0, 63);
 
 interface Translated {
   text: string;
@@ -124,7 +127,14 @@ class PostgresDb implements Db {
   private readonly current = new AsyncLocalStorage<Transaction>();
   private closed = false;
 
-  constructor(readonly pool: pg.Pool) {}
+  private readonly channel: string;
+
+  constructor(
+    readonly pool: pg.Pool,
+    schema: string,
+  ) {
+    this.channel = channelOf(schema);
+  }
 
   private translate(source: string): Translated {
     let translated = this.translated.get(source);
@@ -188,7 +198,7 @@ class PostgresDb implements Db {
         result = await this.current.run(transaction, work);
         // Delivered by the database at commit, to every listening instance, this one included.
         for (const payload of transaction.announced) {
-          await client.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]);
+          await client.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
         }
         await client.query('COMMIT');
       } catch (error) {
@@ -245,7 +255,7 @@ class PostgresDb implements Db {
       transaction.announced.add(payload);
       return;
     }
-    this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, payload]).catch(() => undefined);
+    this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]).catch(() => undefined);
   }
 
   onAnnouncement(listener: (payload: string) => void): () => void {
@@ -258,7 +268,7 @@ class PostgresDb implements Db {
     if (this.closed) return;
     const client = new pg.Client({ connectionString, options: searchPath(schema) });
     client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || message.payload === undefined) return;
+      if (message.channel !== this.channel || message.payload === undefined) return;
       for (const listener of this.listeners) listener(message.payload);
     });
     client.on('error', () => {
@@ -272,7 +282,7 @@ class PostgresDb implements Db {
       ).unref();
     });
     await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    await client.query(`LISTEN ${quoteIdentifier(this.channel)}`);
     this.listening = client;
   }
 
@@ -317,7 +327,7 @@ export function openPostgresDatabase(options: DatabaseOptions): {
   });
   // An idle connection that the server dropped must not take the process down.
   pool.on('error', () => undefined);
-  const db = new PostgresDb(pool);
+  const db = new PostgresDb(pool, schema);
   const ready = migrate(pool, schema).then(() => db.listen(options.location, schema));
   return { db, ready };
 }

@@ -36,7 +36,7 @@ export class FailureLimiter {
   constructor(
     readonly limit: RateLimit,
     private readonly now: () => number,
-    private readonly db: Db,
+    readonly db: Db,
     /** Names the limit in the shared table. */
     readonly scope: string,
   ) {}
@@ -130,18 +130,23 @@ export class AttemptLimiter {
   constructor(readonly failures: FailureLimiter) {}
 
   async admit(key: string): Promise<Attempt> {
-    for (;;) {
-      await this.failures.check(key);
-      const { failed, pending } = await this.failures.counts(key);
-      if (failed + pending < this.failures.limit.max) break;
-      await sleep(SLOT_POLL_MS);
+    const { failures } = this;
+    let id: string | null = null;
+    while (id === null) {
+      // Looked at and taken in one transaction, so two instances cannot both take the last slot.
+      id = await failures.db.transaction(async () => {
+        await failures.check(key);
+        const { failed, pending } = await failures.counts(key);
+        return failed + pending < failures.limit.max ? failures.insert(key, true) : null;
+      });
+      if (id === null) await sleep(SLOT_POLL_MS);
     }
-    const id = await this.failures.insert(key, true);
+    const admitted = id;
     let ended = false;
     const end = async (failed: boolean) => {
       if (ended) return;
       ended = true;
-      await this.failures.settle(id, failed);
+      await this.failures.settle(admitted, failed);
     };
     return { succeeded: () => end(false), failed: () => end(true) };
   }
