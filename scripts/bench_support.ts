@@ -30,6 +30,14 @@ export async function seed(
   args: { activeCouples: number; backgroundMessages: number; historyPerActive: number },
 ): Promise<Couple[]> {
   const hash = await hashPassword('load-test', { N: 1024, r: 8, p: 1 });
+  return inTransaction(db, (tx) => seedIn(tx, hash, args));
+}
+
+async function seedIn(
+  db: Db,
+  hash: string,
+  args: { activeCouples: number; backgroundMessages: number; historyPerActive: number },
+): Promise<Couple[]> {
   const now = Date.now();
   const insertUser = db.prepare(
     `INSERT INTO users (id, username, username_key, display_name, avatar_id, password_hash, created_at, updated_at)
@@ -87,17 +95,15 @@ export async function seed(
     await setVersion.run(relationId, messages + 2);
     return { relationId, revisions, users: users as [User, User] };
   };
-  return inTransaction(db, async () => {
-    const active: Couple[] = [];
-    for (let i = 0; i < args.activeCouples; i++) {
-      active.push(await couple(args.historyPerActive, true));
-    }
-    const perBackground = 100;
-    for (let i = 0; i < Math.ceil(args.backgroundMessages / perBackground); i++) {
-      await couple(perBackground, false);
-    }
-    return active;
-  });
+  const active: Couple[] = [];
+  for (let i = 0; i < args.activeCouples; i++) {
+    active.push(await couple(args.historyPerActive, true));
+  }
+  const perBackground = 100;
+  for (let i = 0; i < Math.ceil(args.backgroundMessages / perBackground); i++) {
+    await couple(perBackground, false);
+  }
+  return active;
 }
 
 // ---- the server process -------------------------------------------------------------------

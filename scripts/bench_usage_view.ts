@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const { db } = openDatabase({ location: dbPath });
   const [couple] = await seed(db, { activeCouples: 1, backgroundMessages: 0, historyPerActive: 0 });
   const now = Date.now();
-  await inTransaction(db, async () => {
+  await inTransaction(db, async (db) => {
     const grant = db.prepare(
       `INSERT INTO usage_grants (relationship_id, user_id, enabled, activity_enabled,
          device_state_enabled, revision, updated_at) VALUES (?, ?, 1, 1, 1, ?, ?)`,

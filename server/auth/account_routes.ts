@@ -59,7 +59,7 @@ function stillConfirmed(call: SessionCall, confirmedHash: string | null): void {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.patch(
     '/v1/me',
-    sessionRoute(ctx, async ({ user, body, now }) => {
+    sessionRoute(ctx, async ({ db, user, body, now }) => {
       const changes = {
         displayName: hasField(body, 'displayName')
           ? nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME')
@@ -67,28 +67,26 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         avatarId: hasField(body, 'avatarId') ? avatarId(body) : undefined,
         now,
       };
-      return userObject(await updateProfile(ctx.db, user.id, changes));
+      return userObject(await updateProfile(db, user.id, changes));
     }),
   );
 
   app.get(
     '/v1/sessions',
-    sessionRoute(ctx, async ({ user, session, now }) => ({
-      items: (await liveSessionsOf(ctx.db, user.id, now)).map((row) =>
-        sessionObject(row, session.id),
-      ),
+    sessionRoute(ctx, async ({ db, user, session, now }) => ({
+      items: (await liveSessionsOf(db, user.id, now)).map((row) => sessionObject(row, session.id)),
     })),
   );
 
   app.delete(
     '/v1/sessions/:id',
-    sessionRoute(ctx, async ({ user, session, params, now }) => {
+    sessionRoute(ctx, async ({ db, user, session, params, now }) => {
       // Someone else's session, or one already ended, is answered as if it never existed.
-      const target: SessionRow | undefined = (await liveSessionsOf(ctx.db, user.id, now)).find(
+      const target: SessionRow | undefined = (await liveSessionsOf(db, user.id, now)).find(
         (row) => row.id === params.id,
       );
       if (!target) fail('NOT_FOUND');
-      await revokeSession(ctx.db, target.id, now);
+      await revokeSession(db, target.id, now);
       return { current: target.id === session.id };
     }),
   );
@@ -98,13 +96,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     sessionRoute(
       ctx,
       async (
-        { user, now, ...call },
+        { db, user, now, ...call },
         prepared: { confirmedHash: string | null; passwordHash: string },
       ) => {
-        stillConfirmed({ user, now, ...call }, prepared.confirmedHash);
-        await setPasswordHash(ctx.db, user.id, prepared.passwordHash, now);
+        stillConfirmed({ db, user, now, ...call }, prepared.confirmedHash);
+        await setPasswordHash(db, user.id, prepared.passwordHash, now);
         // Every device signs in again with the new password, this one too.
-        await revokeAllSessions(ctx.db, user.id, now);
+        await revokeAllSessions(db, user.id, now);
         return {};
       },
       async (call) => {
@@ -127,13 +125,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       ctx,
       async (call, confirmedHash: string | null) => {
         stillConfirmed(call, confirmedHash);
-        const { user, relationship, now } = call;
-        if (relationship) await endRelationship(ctx.db, relationship.id, user.id, now);
-        await deleteAllOwnData(ctx.db, user.id);
+        const { db, user, relationship, now } = call;
+        if (relationship) await endRelationship(db, relationship.id, user.id, now);
+        await deleteAllOwnData(db, user.id);
         // Own codes close and claims on other people's codes are withdrawn, as on pairing.
-        await settleInvitationsOfPaired(ctx.db, user.id, now);
-        await revokeAllSessions(ctx.db, user.id, now);
-        await anonymiseUser(ctx.db, user.id, now);
+        await settleInvitationsOfPaired(db, user.id, now);
+        await revokeAllSessions(db, user.id, now);
+        await anonymiseUser(db, user.id, now);
         return {};
       },
       async (call) => {

@@ -101,15 +101,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
 
   app.post(
     '/v1/logout',
-    sessionRoute(ctx, async ({ session, now }) => {
-      await revokeSession(ctx.db, session.id, now);
+    sessionRoute(ctx, async ({ db, session, now }) => {
+      await revokeSession(db, session.id, now);
       return {};
     }),
   );
 
   app.get(
     '/v1/me',
-    sessionRoute(ctx, async ({ user }) => userObject(user)),
+    sessionRoute(ctx, async ({ db, user }) => userObject(user)),
   );
 
   // No social sign-in provider is configured on this server.

@@ -384,7 +384,7 @@ describe('chat', () => {
     const [mine, theirs] = await Promise.all(
       [alice, bobby].map(async (who) => (await currentRelationship(db, who.id))!),
     );
-    const rolledBack = inTransaction(db, async () => {
+    const rolledBack = inTransaction(db, async (db) => {
       await insertChatMessage(db, {
         id: randomUUID(),
         relationship: mine,

@@ -99,8 +99,8 @@ export function registerChatRoutes(
   options: ChatRouteOptions,
 ): void {
   const document = async (call: SessionCall, before?: number) => {
-    if (call.relationship) await expireThread(ctx.db, call.relationship.id, call.now);
-    return chatDocument(ctx.db, {
+    if (call.relationship) await expireThread(call.db, call.relationship.id, call.now);
+    return chatDocument(call.db, {
       viewerId: call.user.id,
       relationship: call.relationship,
       before,
@@ -125,10 +125,10 @@ export function registerChatRoutes(
         // The poll waits only while the caller is still in the cursor's relationship, so it
         // joins that one's waiters first: a change committed after the check still wakes it.
         await options.updates.wait(cursor.relationId ?? '', holdTime(options.holdMs), gone, () =>
-          inTransaction(ctx.db, async () => {
-            const current = await currentRelationship(ctx.db, user.id);
-            if (current) await expireThread(ctx.db, current.id, now);
-            return changedSince(ctx.db, current, cursor);
+          inTransaction(ctx.db, async (db) => {
+            const current = await currentRelationship(db, user.id);
+            if (current) await expireThread(db, current.id, now);
+            return changedSince(db, current, cursor);
           }),
         );
       },
@@ -138,27 +138,27 @@ export function registerChatRoutes(
 
   app.post(
     '/v1/chat/messages',
-    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, body, now }) => {
       const id = messageId(body.id);
       const text = trimmedText(body, 'text', 1, 2000, 'INVALID_TEXT');
       const grantRevision = stringField(body, 'grantRevision');
       const clientCreatedAt = clientTime(body.clientCreatedAt);
       requireRelationField(body);
-      const repeat = await acceptedMessage(ctx.db, {
+      const repeat = await acceptedMessage(db, {
         senderId: user.id,
         id,
         kind: 'text',
         relationship,
       });
       if (repeat) return { message: repeat };
-      const thread = await checkSend(ctx.db, {
+      const thread = await checkSend(db, {
         senderId: user.id,
         relationship,
         relationId: expectedRelationId(body) ?? null,
         grantRevision,
       });
       return {
-        message: await insertChatMessage(ctx.db, {
+        message: await insertChatMessage(db, {
           id,
           relationship: thread,
           senderId: user.id,
@@ -172,10 +172,10 @@ export function registerChatRoutes(
 
   app.get('/v1/chat/images/:seq', async (request, reply) => {
     let jpeg: Buffer | undefined;
-    const route = sessionRoute(ctx, async ({ user, relationship, params, now }) => {
-      if (relationship) await expireThread(ctx.db, relationship.id, now);
+    const route = sessionRoute(ctx, async ({ db, user, relationship, params, now }) => {
+      if (relationship) await expireThread(db, relationship.id, now);
       const seq = SEQ.test(params.seq) ? Number(params.seq) : 0;
-      jpeg = await chatImageFor(ctx.db, { viewerId: user.id, relationship, seq });
+      jpeg = await chatImageFor(db, { viewerId: user.id, relationship, seq });
       if (!jpeg) fail('IMAGE_UNAVAILABLE');
       return {};
     });
@@ -187,10 +187,10 @@ export function registerChatRoutes(
   app.delete(
     '/v1/chat/messages/:id',
     bodySchema({ expectedRelationId: relationIdSchema }, ['expectedRelationId']),
-    sessionRoute(ctx, async ({ user, relationship, params, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, params, now }) => {
       if (!relationship) fail('NOT_PAIRED');
       const id = UUID.test(params.id) ? params.id.toLowerCase() : '';
-      if (!(await retractOwnMessage(ctx.db, { senderId: user.id, relationship, id, now }))) {
+      if (!(await retractOwnMessage(db, { senderId: user.id, relationship, id, now }))) {
         fail('NOT_FOUND');
       }
       return {};
@@ -212,9 +212,9 @@ export function registerChatRoutes(
       },
       ['expectedRelationId', 'ids', 'status'],
     ),
-    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, body, now }) => {
       if (!relationship) fail('NOT_PAIRED');
-      await storeReceipts(ctx.db, {
+      await storeReceipts(db, {
         readerId: user.id,
         relationship,
         ids: (body.ids as string[]).map((id) => id.toLowerCase()),
@@ -236,15 +236,15 @@ export function registerChatRoutes(
       ['enabled', 'expectedRelationId', 'expectedRevision'],
     ),
     sessionRoute(ctx, async (call) => {
-      const { user, relationship, body, now } = call;
+      const { db, user, relationship, body, now } = call;
       const enabled = body.enabled as boolean;
       const expectedRevision = body.expectedRevision as string | null;
       if (!relationship) fail('NOT_PAIRED');
       // The switch acts on the grant the user saw; another device may have changed it since.
-      if (expectedRevision !== (await chatGrant(ctx.db, relationship.id, user.id)).revision) {
+      if (expectedRevision !== (await chatGrant(db, relationship.id, user.id)).revision) {
         fail('CHAT_GRANT_CHANGED');
       }
-      await setSharing(ctx.db, { kind: CHAT_SHARING, userId: user.id, relationship, enabled, now });
+      await setSharing(db, { kind: CHAT_SHARING, userId: user.id, relationship, enabled, now });
       return document(call);
     }),
   );
@@ -259,9 +259,9 @@ export function registerChatUploadRoute(app: FastifyInstance, ctx: ServerContext
   app.post('/v1/chat/images', async (request, reply) => {
     const route = sessionRoute<StoredImage | null>(
       ctx,
-      async ({ user, relationship, now }, image) => {
+      async ({ db, user, relationship, now }, image) => {
         const id = messageId(request.headers['x-chat-id']);
-        const repeat = await acceptedMessage(ctx.db, {
+        const repeat = await acceptedMessage(db, {
           senderId: user.id,
           id,
           kind: 'image',
@@ -270,14 +270,14 @@ export function registerChatUploadRoute(app: FastifyInstance, ctx: ServerContext
         if (repeat) return { message: repeat };
         // Accepted once but deleted since the re-encoding started: still a success.
         if (!image) return { message: null };
-        const thread = await checkSend(ctx.db, {
+        const thread = await checkSend(db, {
           senderId: user.id,
           relationship,
           relationId: header(request, 'x-chat-relation'),
           grantRevision: header(request, 'x-chat-grant'),
         });
         return {
-          message: await insertChatMessage(ctx.db, {
+          message: await insertChatMessage(db, {
             id,
             relationship: thread,
             senderId: user.id,
@@ -297,11 +297,13 @@ export function registerChatUploadRoute(app: FastifyInstance, ctx: ServerContext
         const relationId = header(request, 'x-chat-relation');
         const grantRevision = header(request, 'x-chat-grant');
         clientTime(request.headers['x-chat-created-at']);
-        const relationship = await currentRelationship(ctx.db, user.id);
-        if (await acceptedMessage(ctx.db, { senderId: user.id, id, kind: 'image', relationship })) {
+        // Outside the request's transaction: the checks are repeated inside it.
+        const { db } = ctx;
+        const relationship = await currentRelationship(db, user.id);
+        if (await acceptedMessage(db, { senderId: user.id, id, kind: 'image', relationship })) {
           return null;
         }
-        await checkSend(ctx.db, { senderId: user.id, relationship, relationId, grantRevision });
+        await checkSend(db, { senderId: user.id, relationship, relationId, grantRevision });
         return encode(bytes);
       },
     );

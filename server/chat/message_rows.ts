@@ -88,10 +88,10 @@ const MESSAGE_CACHE_LIMIT = 200_000;
 const messageCaches = new WeakMap<Db, Map<number, CachedMessage>>();
 
 function cacheOf(db: Db): Map<number, CachedMessage> {
-  let cache = messageCaches.get(db);
+  let cache = messageCaches.get(db.root);
   if (!cache) {
     cache = new Map();
-    messageCaches.set(db, cache);
+    messageCaches.set(db.root, cache);
   }
   return cache;
 }
@@ -109,7 +109,7 @@ export const PAGE_COLUMNS = 'seq, created_at, delivered_at, read_at, retracted_a
 
 /** What was deleted or retracted is not kept in memory either. */
 export function forgetMessages(db: Db, rows: readonly { seq: number }[]): void {
-  const cache = messageCaches.get(db);
+  const cache = messageCaches.get(db.root);
   if (cache) for (const { seq } of rows) cache.delete(seq);
 }
 

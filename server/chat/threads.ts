@@ -59,7 +59,7 @@ export async function sweepExpiredChat(db: Db, now: number): Promise<void> {
     const rows = (await batch.all(cutoff)) as { relationship_id: string }[];
     if (rows.length === 0) return;
     const threads = new Set(rows.map((row) => row.relationship_id));
-    await inTransaction(db, async () => {
+    await inTransaction(db, async (db) => {
       for (const thread of threads) await expireThread(db, thread, now);
     });
   }

@@ -59,9 +59,10 @@ describe.each(engines)('afterCommit on %s', (_engine, open) => {
     }
   };
 
-  const write = async (value: string) => {
-    await db.prepare('INSERT INTO t (v) VALUES (?)').run(value);
-    afterCommit(db, () => {
+  /** Writes in the transaction `tx` and reads the row back from the hook, on the database. */
+  const write = async (tx: Db, value: string) => {
+    await tx.prepare('INSERT INTO t (v) VALUES (?)').run(value);
+    afterCommit(tx, () => {
       // The hook is outside any transaction and what it reads sees the committed row.
       const outside = outsideTransaction();
       reads.push(
@@ -82,9 +83,9 @@ describe.each(engines)('afterCommit on %s', (_engine, open) => {
   };
 
   test('runs once the transaction has committed, in order', async () => {
-    const result = await inTransaction(db, async () => {
-      await write('a');
-      await write('b');
+    const result = await inTransaction(db, async (tx) => {
+      await write(tx, 'a');
+      await write(tx, 'b');
       expect(reads).toEqual([]);
       return 7;
     });
@@ -94,27 +95,27 @@ describe.each(engines)('afterCommit on %s', (_engine, open) => {
 
   test('never runs for work that was rolled back', async () => {
     await expect(
-      inTransaction(db, async () => {
-        await write('a');
+      inTransaction(db, async (tx) => {
+        await write(tx, 'a');
         throw new Error('undone');
       }),
     ).rejects.toThrow('undone');
-    await inTransaction(db, () => write('b'));
+    await inTransaction(db, (tx) => write(tx, 'b'));
     expect(await hooksDone()).toEqual(['b:1:true']);
   });
 
   test('a nested transaction rolled back drops its own hooks only', async () => {
-    await inTransaction(db, async () => {
-      await write('outer');
+    await inTransaction(db, async (tx) => {
+      await write(tx, 'outer');
       try {
-        await inTransaction(db, async () => {
-          await write('inner');
+        await inTransaction(tx, async (inner) => {
+          await write(inner, 'inner');
           throw new Error('inner undone');
         });
       } catch {
         // The outer transaction goes on.
       }
-      await inTransaction(db, () => write('kept'));
+      await inTransaction(tx, (inner) => write(inner, 'kept'));
     });
     expect(await hooksDone()).toEqual(['outer:1:true', 'kept:1:true']);
   });

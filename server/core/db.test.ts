@@ -64,7 +64,7 @@ describe.each(engines)('%s', (_engine, open) => {
   test('a failed transaction leaves nothing and runs no hook; a savepoint rolls back alone', async () => {
     const hooks: string[] = [];
     await expect(
-      inTransaction(db, async () => {
+      inTransaction(db, async (db) => {
         await db.prepare('INSERT INTO t VALUES (?, ?)').run('a', 1);
         afterCommit(db, () => hooks.push('outer'));
         throw new Error('no');
@@ -72,10 +72,10 @@ describe.each(engines)('%s', (_engine, open) => {
     ).rejects.toThrow('no');
     expect([await count(), hooks]).toEqual([0, []]);
 
-    await inTransaction(db, async () => {
+    await inTransaction(db, async (db) => {
       await db.prepare('INSERT INTO t VALUES (@id, @n)').run({ id: 'b', n: 2 ** 40 });
       afterCommit(db, () => hooks.push('kept'));
-      await inTransaction(db, async () => {
+      await inTransaction(db, async (db) => {
         await db.prepare('INSERT INTO t VALUES (?, ?)').run('c', 3);
         afterCommit(db, () => hooks.push('undone'));
         throw new Error('inner');
@@ -88,16 +88,16 @@ describe.each(engines)('%s', (_engine, open) => {
   test('a read made while another call’s transaction is open never sees its writes undone', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const undone = inTransaction(db, async () => {
+    const undone = inTransaction(db, async (db) => {
       await db.prepare('INSERT INTO t VALUES (?, ?)').run('x', 1);
       await gate;
       throw new Error('undone');
     });
-    const outside = count();
+    const outside = db.prepare('SELECT id FROM t WHERE id = ?').get('x');
     const written = db.prepare('INSERT INTO t VALUES (?, ?)').run('y', 2);
     release();
     await expect(undone).rejects.toThrow('undone');
-    expect(await outside).toBe(0);
+    expect(await outside).toBeUndefined();
     await written;
     expect(await db.prepare('SELECT id FROM t').all()).toEqual([{ id: 'y' }]);
   });
@@ -105,13 +105,13 @@ describe.each(engines)('%s', (_engine, open) => {
   test('announcements go out after the commit, once per payload, and never after a rollback', async () => {
     const heard: string[] = [];
     db.onAnnouncement((payload) => heard.push(payload));
-    await inTransaction(db, async () => {
+    await inTransaction(db, async (db) => {
       db.announce('a');
       db.announce('a');
       await db.prepare('INSERT INTO t VALUES (?, ?)').run('a', 1);
       expect(heard).toEqual([]);
     });
-    await inTransaction(db, async () => {
+    await inTransaction(db, async (db) => {
       db.announce('b');
       throw new Error('undone');
     }).catch(() => undefined);
@@ -122,7 +122,7 @@ describe.each(engines)('%s', (_engine, open) => {
 
   test('a unique row claimed by two transactions at once is won by one', async () => {
     const claim = (n: number) =>
-      inTransaction(db, async () => {
+      inTransaction(db, async (db) => {
         const found = await db.prepare('SELECT n FROM t WHERE id = ?').get('k');
         if (found) return false;
         await db.prepare('INSERT INTO t VALUES (?, ?)').run('k', n);

@@ -23,11 +23,16 @@ export type Engine = 'sqlite' | 'postgres';
 
 export interface Db {
   readonly engine: Engine;
+  /** The database itself, the same for every transaction's handle: a key for caches. */
+  readonly root: Db;
   prepare(source: string): Statement;
   /** Statements without parameters or answers, e.g. schema changes in tests. */
   exec(source: string): Promise<void>;
-  /** Runs `work` in one transaction, rolled back if it throws; nested calls are savepoints. */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction on the handle it is given, rolled back if it throws; on a
+   * transaction's handle it is a savepoint.
+   */
+  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
   /** See afterCommit below. */
   afterCommit(hook: () => void): void;
   /** Runs `hook` once the running transaction has ended, committed or not; at once outside one. */
@@ -69,14 +74,14 @@ export function openDatabase(options: DatabaseOptions): { db: Db; ready: Promise
   return { db, ready: Promise.resolve() };
 }
 
-export function inTransaction<T>(db: Db, work: () => Promise<T>): Promise<T> {
+export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   return db.transaction(work);
 }
 
 /**
  * Runs `hook` once the transaction that is running now has committed, and never when it rolls
  * back: for effects outside the database (a notification must not announce a change that was
- * undone). Only inside `inTransaction`. Hooks run before `inTransaction` resolves, so they must
+ * undone). Only on a transaction's handle. Hooks run before `inTransaction` resolves, so they must
  * be quick and must not throw: start slow work from them without awaiting.
  */
 export function afterCommit(db: Db, hook: () => void): void {

@@ -50,7 +50,7 @@ describe.each(engines)('isUniqueViolation on %s', (_engine, open) => {
 
   /** The error a statement failed with, inside a transaction as the routes run them. */
   const failure = (params: unknown[]) =>
-    inTransaction(db, () => db.prepare('INSERT INTO t VALUES (?, ?, ?)').run(...params)).then(
+    inTransaction(db, (db) => db.prepare('INSERT INTO t VALUES (?, ?, ?)').run(...params)).then(
       () => undefined,
       (error: unknown) => error,
     );

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
-import { inTransaction } from './db';
+import { inTransaction, type Db } from './db';
 import { JsonText } from './json_text';
 import { fail } from './errors';
 import { currentRelationship, type Relationship } from '../pairing/relationships';
@@ -25,6 +25,8 @@ export interface PublicCall {
 }
 
 export interface SessionCall extends PublicCall {
+  /** The request's transaction: every statement of the handler goes through it. */
+  db: Db;
   user: UserRow;
   session: SessionRow;
   /** The caller's current relationship, read in the same transaction as the handler runs. */
@@ -99,13 +101,13 @@ export function sessionRoute<P = undefined>(
     if (request.validationError) fail('VALIDATION_FAILED');
     const base = publicCall(request, now);
     const { user, session } = caller;
-    const data = await inTransaction(ctx.db, async () => {
-      const relationship = await currentRelationship(ctx.db, user.id);
+    const data = await inTransaction(ctx.db, async (db) => {
+      const relationship = await currentRelationship(db, user.id);
       const expected = expectedRelationId(base.body);
       if (expected !== undefined && expected !== (relationship?.id ?? null)) {
         fail('RELATIONSHIP_CHANGED');
       }
-      return handler({ ...base, user, session, relationship }, prepared);
+      return handler({ ...base, db, user, session, relationship }, prepared);
     });
     return sendData(reply, data);
   };

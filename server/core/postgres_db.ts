@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import pg from 'pg';
 
 import type { DatabaseOptions, Db, RunResult, Statement } from './db';
@@ -124,23 +122,29 @@ const searchPath = (schema: string) => `-c search_path=${quoteIdentifier(schema)
 class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   private readonly translated = new Map<string, Translated>();
-  private readonly current = new AsyncLocalStorage<Transaction>();
   private closed = false;
-
   private readonly channel: string;
 
   constructor(
     readonly pool: pg.Pool,
     schema: string,
+    /** The transaction this handle works in; null for the database itself. */
+    private readonly tx: Transaction | null = null,
+    private readonly base: PostgresDb | null = null,
   ) {
     this.channel = channelOf(schema);
   }
 
+  get root(): PostgresDb {
+    return this.base ?? this;
+  }
+
   private translate(source: string): Translated {
-    let translated = this.translated.get(source);
+    const cache = this.root.translated;
+    let translated = cache.get(source);
     if (!translated) {
       translated = translatePlaceholders(source);
-      this.translated.set(source, translated);
+      cache.set(source, translated);
     }
     return translated;
   }
@@ -156,7 +160,7 @@ class PostgresDb implements Db {
       values: bind(translated, params),
       ...(rowMode ? { rowMode } : {}),
     } as pg.QueryConfig;
-    const client = this.current.getStore()?.client ?? this.pool;
+    const client = this.tx?.client ?? this.pool;
     return client.query(config);
   }
 
@@ -176,13 +180,13 @@ class PostgresDb implements Db {
   }
 
   async exec(source: string): Promise<void> {
-    const client = this.current.getStore()?.client ?? this.pool;
+    const client = this.tx?.client ?? this.pool;
     await client.query(source);
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
-    const outer = this.current.getStore();
-    if (outer) return this.savepoint(outer, work);
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.tx) return this.savepoint(this.tx, work);
+    const root = this.root;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const transaction: Transaction = {
@@ -195,10 +199,10 @@ class PostgresDb implements Db {
       let result: T;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        result = await this.current.run(transaction, work);
+        result = await work(new PostgresDb(this.pool, '', transaction, root));
         // Delivered by the database at commit, to every listening instance, this one included.
         for (const payload of transaction.announced) {
-          await client.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
+          await client.query('SELECT pg_notify($1, $2)', [root.channel, payload]);
         }
         await client.query('COMMIT');
       } catch (error) {
@@ -219,12 +223,12 @@ class PostgresDb implements Db {
     }
   }
 
-  private async savepoint<T>(transaction: Transaction, work: () => Promise<T>): Promise<T> {
+  private async savepoint<T>(transaction: Transaction, work: (tx: Db) => Promise<T>): Promise<T> {
     const name = `s${++transaction.savepoints}`;
     const mark = transaction.hooks.length;
     await transaction.client.query(`SAVEPOINT ${name}`);
     try {
-      const result = await work();
+      const result = await work(this);
       await transaction.client.query(`RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {
@@ -235,32 +239,32 @@ class PostgresDb implements Db {
   }
 
   afterTransaction(hook: () => void): void {
-    const transaction = this.current.getStore();
-    if (transaction) transaction.ended.push(hook);
+    if (this.tx) this.tx.ended.push(hook);
     else hook();
   }
 
   afterCommit(hook: () => void): void {
-    const transaction = this.current.getStore();
-    if (!transaction) throw new Error('afterCommit outside inTransaction');
-    transaction.hooks.push(hook);
+    if (!this.tx) throw new Error('afterCommit outside inTransaction');
+    this.tx.hooks.push(hook);
   }
 
   private readonly listeners = new Set<(payload: string) => void>();
   private listening: pg.Client | null = null;
 
   announce(payload: string): void {
-    const transaction = this.current.getStore();
-    if (transaction) {
-      transaction.announced.add(payload);
+    if (this.tx) {
+      this.tx.announced.add(payload);
       return;
     }
-    this.pool.query('SELECT pg_notify($1, $2)', [this.channel, payload]).catch(() => undefined);
+    this.pool
+      .query('SELECT pg_notify($1, $2)', [this.root.channel, payload])
+      .catch(() => undefined);
   }
 
   onAnnouncement(listener: (payload: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const { listeners } = this.root;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   /** One connection of its own listens for the whole instance, reconnecting when it drops. */
@@ -287,7 +291,7 @@ class PostgresDb implements Db {
   }
 
   preparedSources(): string[] {
-    return [...this.translated.keys()];
+    return [...this.root.translated.keys()];
   }
 
   async plan(source: string, params: unknown[]): Promise<string[]> {
@@ -300,6 +304,7 @@ class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
+    if (this.base) return this.base.close();
     if (this.closed) return;
     this.closed = true;
     const listening = this.listening;

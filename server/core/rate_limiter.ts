@@ -42,8 +42,11 @@ export class FailureLimiter {
   ) {}
 
   /** Failures of the key inside the window, and attempts of it still running. */
-  async counts(key: string): Promise<{ failed: number; pending: number; oldest: number | null }> {
-    const rows = (await this.db
+  async counts(
+    key: string,
+    db: Db = this.db,
+  ): Promise<{ failed: number; pending: number; oldest: number | null }> {
+    const rows = (await db
       .prepare(
         `SELECT at, pending FROM rate_attempts
          WHERE scope = ? AND key = ? AND at > ? ORDER BY at`,
@@ -58,13 +61,13 @@ export class FailureLimiter {
     };
   }
 
-  async count(key: string): Promise<number> {
-    return (await this.counts(key)).failed;
+  async count(key: string, db: Db = this.db): Promise<number> {
+    return (await this.counts(key, db)).failed;
   }
 
-  /** Refuses while the key is at its limit. */
-  async check(key: string): Promise<void> {
-    const { oldest } = await this.counts(key);
+  /** Refuses while the key is at its limit; `db` is the transaction it is asked in, if any. */
+  async check(key: string, db: Db = this.db): Promise<void> {
+    const { oldest } = await this.counts(key, db);
     if (oldest !== null) throw tooManyRequests(oldest + this.limit.windowMs - this.now());
   }
 
@@ -72,10 +75,10 @@ export class FailureLimiter {
    * Inside a transaction the write waits for its end and the promise resolves at once (awaiting
    * the write there would wait for itself); outside one it resolves once the failure is written.
    */
-  record(key: string): Promise<void> {
+  record(key: string, db: Db = this.db): Promise<void> {
     let written: Promise<unknown> = Promise.resolve();
     let now = true;
-    this.db.afterTransaction(() => {
+    db.afterTransaction(() => {
       const write = this.insert(key, false);
       if (now) written = write;
       else write.catch(() => undefined);
@@ -85,9 +88,9 @@ export class FailureLimiter {
   }
 
   /** Counts an attempt (a running one as a failure until it settles); answers the row's id. */
-  async insert(key: string, pending: boolean): Promise<string> {
+  async insert(key: string, pending: boolean, db: Db = this.db): Promise<string> {
     const id = randomUUID();
-    await this.db
+    await db
       .prepare('INSERT INTO rate_attempts (id, scope, key, at, pending) VALUES (?, ?, ?, ?, ?)')
       .run(id, this.scope, key, this.now(), pending ? 1 : 0);
     if (++this.recordsSinceSweep >= SWEEP_EVERY) await this.sweep();
@@ -134,10 +137,10 @@ export class AttemptLimiter {
     let id: string | null = null;
     while (id === null) {
       // Looked at and taken in one transaction, so two instances cannot both take the last slot.
-      id = await failures.db.transaction(async () => {
-        await failures.check(key);
-        const { failed, pending } = await failures.counts(key);
-        return failed + pending < failures.limit.max ? failures.insert(key, true) : null;
+      id = await failures.db.transaction(async (tx) => {
+        await failures.check(key, tx);
+        const { failed, pending } = await failures.counts(key, tx);
+        return failed + pending < failures.limit.max ? failures.insert(key, true, tx) : null;
       });
       if (id === null) await sleep(SLOT_POLL_MS);
     }

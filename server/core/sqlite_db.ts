@@ -1,5 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-
 import Database from 'better-sqlite3';
 
 import type { Db, Durability, RunResult, Statement } from './db';
@@ -9,35 +7,46 @@ interface Transaction {
   hooks: (() => void)[];
   ended: (() => void)[];
   announced: Set<string>;
+  savepoints: number;
 }
 
 /**
  * SQLite through better-sqlite3: one connection whose calls finish before they return. A
  * transaction may await between its statements, so transactions take turns, and a statement
- * made outside one waits while one is open: it would otherwise see, or join, its writes.
+ * made outside one waits while one is open: it would otherwise see, or join, its writes. The
+ * transaction's own statements go through the handle it hands its work.
  */
 class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly current = new AsyncLocalStorage<Transaction>();
   private open = false;
   private readonly waiting: (() => void)[] = [];
-  private savepoints = 0;
+  private readonly listeners = new Set<(payload: string) => void>();
 
-  constructor(readonly connection: Database.Database) {}
+  constructor(
+    readonly connection: Database.Database,
+    /** The transaction this handle works in; null for the database itself. */
+    private readonly tx: Transaction | null = null,
+    private readonly base: SqliteDb | null = null,
+  ) {}
+
+  get root(): SqliteDb {
+    return this.base ?? this;
+  }
 
   prepare(source: string): Statement {
     return this.statement(source, false);
   }
 
   private compiled(source: string, raw: boolean): Database.Statement {
+    const root = this.root;
     const key = raw ? `raw:${source}` : source;
-    let statement = this.statements.get(key);
+    let statement = root.statements.get(key);
     if (!statement) {
       statement = this.connection.prepare(source);
       // A statement that returns nothing cannot be raw.
       if (raw) statement.raw(true);
-      this.statements.set(key, statement);
+      root.statements.set(key, statement);
     }
     return statement;
   }
@@ -53,20 +62,21 @@ class SqliteDb implements Db {
     };
   }
 
-  /** Runs now unless another call's transaction is open. */
+  /** Runs now inside this handle's transaction, or when no transaction is open. */
   private call<T>(work: () => T): Promise<T> {
-    if (!this.open || this.current.getStore()) {
+    const root = this.root;
+    if (this.tx || !root.open) {
       try {
         return Promise.resolve(work());
       } catch (error) {
         return Promise.reject(error);
       }
     }
-    return this.turn().then(() => {
+    return root.turn().then(() => {
       try {
         return work();
       } finally {
-        this.release();
+        root.release();
       }
     });
   }
@@ -89,36 +99,36 @@ class SqliteDb implements Db {
     await this.call(() => this.connection.exec(source));
   }
 
-  async transaction<T>(work: () => Promise<T>): Promise<T> {
-    const outer = this.current.getStore();
-    if (outer) return this.savepoint(outer, work);
-    await this.turn();
-    const transaction: Transaction = { hooks: [], ended: [], announced: new Set() };
+  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+    if (this.tx) return this.savepoint(this.tx, work);
+    const root = this.root;
+    await root.turn();
+    const transaction: Transaction = { hooks: [], ended: [], announced: new Set(), savepoints: 0 };
     let result: T;
     try {
       this.connection.exec('BEGIN');
       try {
-        result = await this.current.run(transaction, work);
+        result = await work(new SqliteDb(this.connection, transaction, root));
         this.connection.exec('COMMIT');
       } catch (error) {
         if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
         throw error;
       }
     } finally {
-      this.release();
+      root.release();
       for (const hook of transaction.ended) hook();
     }
     for (const hook of transaction.hooks) hook();
     return result;
   }
 
-  private async savepoint<T>(transaction: Transaction, work: () => Promise<T>): Promise<T> {
-    const name = `s${++this.savepoints}`;
+  private async savepoint<T>(transaction: Transaction, work: (tx: Db) => Promise<T>): Promise<T> {
+    const name = `s${++transaction.savepoints}`;
     // What a rolled-back savepoint queued goes with it.
     const mark = transaction.hooks.length;
     this.connection.exec(`SAVEPOINT ${name}`);
     try {
-      const result = await work();
+      const result = await work(this);
       this.connection.exec(`RELEASE ${name}`);
       return result;
     } catch (error) {
@@ -130,28 +140,24 @@ class SqliteDb implements Db {
   }
 
   afterTransaction(hook: () => void): void {
-    const transaction = this.current.getStore();
-    if (transaction) transaction.ended.push(hook);
+    if (this.tx) this.tx.ended.push(hook);
     else hook();
   }
 
   afterCommit(hook: () => void): void {
-    const transaction = this.current.getStore();
-    if (!transaction) throw new Error('afterCommit outside inTransaction');
-    transaction.hooks.push(hook);
+    if (!this.tx) throw new Error('afterCommit outside inTransaction');
+    this.tx.hooks.push(hook);
   }
 
-  private readonly listeners = new Set<(payload: string) => void>();
-
   announce(payload: string): void {
-    const transaction = this.current.getStore();
-    if (!transaction) {
-      this.tell(payload);
+    const root = this.root;
+    if (!this.tx) {
+      root.tell(payload);
       return;
     }
-    if (transaction.announced.has(payload)) return;
-    transaction.announced.add(payload);
-    transaction.hooks.push(() => this.tell(payload));
+    if (this.tx.announced.has(payload)) return;
+    this.tx.announced.add(payload);
+    this.tx.hooks.push(() => root.tell(payload));
   }
 
   private tell(payload: string): void {
@@ -159,12 +165,13 @@ class SqliteDb implements Db {
   }
 
   onAnnouncement(listener: (payload: string) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    const root = this.root;
+    root.listeners.add(listener);
+    return () => root.listeners.delete(listener);
   }
 
   preparedSources(): string[] {
-    return [...this.statements.keys()].filter((key) => !key.startsWith('raw:'));
+    return [...this.root.statements.keys()].filter((key) => !key.startsWith('raw:'));
   }
 
   async plan(source: string, params: unknown[]): Promise<string[]> {

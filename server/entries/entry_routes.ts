@@ -10,40 +10,40 @@ import { hasField, requiredBool, trimmedText } from '../core/validation';
 export function registerEntryRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     '/v1/entries',
-    sessionRoute(ctx, async ({ user, relationship, query }) => {
-      if (query.scope === 'mine') return { items: await ownEntries(ctx.db, user.id) };
+    sessionRoute(ctx, async ({ db, user, relationship, query }) => {
+      if (query.scope === 'mine') return { items: await ownEntries(db, user.id) };
       if (query.scope !== 'shared') fail('VALIDATION_FAILED');
       // Only what the partner shared in this relationship, and only while their permission is on.
       if (
         !relationship ||
-        !(await permissionEnabled(ctx.db, relationship.id, relationship.partnerId, TEXT_KIND))
+        !(await permissionEnabled(db, relationship.id, relationship.partnerId, TEXT_KIND))
       ) {
         return { items: [] };
       }
-      return { items: await sharedEntries(ctx.db, relationship.partnerId, relationship.id) };
+      return { items: await sharedEntries(db, relationship.partnerId, relationship.id) };
     }),
   );
 
   app.post(
     '/v1/entries',
-    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, body, now }) => {
       if (body.kind !== TEXT_KIND) fail('VALIDATION_FAILED');
       const text = trimmedText(body, 'text', 1, 2000, 'INVALID_TEXT');
       const share = requiredBool(body, 'share');
-      if (!share) return insertEntry(ctx.db, { userId: user.id, text, relationId: null, now });
+      if (!share) return insertEntry(db, { userId: user.id, text, relationId: null, now });
       // Sharing acts on what the user saw, so the relationship must be named.
       if (!hasField(body, 'expectedRelationId')) fail('VALIDATION_FAILED');
       if (!relationship) fail('NOT_PAIRED');
-      if (!(await permissionEnabled(ctx.db, relationship.id, user.id, TEXT_KIND)))
+      if (!(await permissionEnabled(db, relationship.id, user.id, TEXT_KIND)))
         fail('PERMISSION_REQUIRED');
-      return insertEntry(ctx.db, { userId: user.id, text, relationId: relationship.id, now });
+      return insertEntry(db, { userId: user.id, text, relationId: relationship.id, now });
     }),
   );
 
   app.delete(
     '/v1/entries/:id',
-    sessionRoute(ctx, async ({ user, params }) => {
-      if (!(await deleteOwnEntry(ctx.db, user.id, params.id))) fail('NOT_FOUND');
+    sessionRoute(ctx, async ({ db, user, params }) => {
+      if (!(await deleteOwnEntry(db, user.id, params.id))) fail('NOT_FOUND');
       return {};
     }),
   );

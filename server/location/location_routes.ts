@@ -70,14 +70,14 @@ function pointOf(body: Body): { id: string; fields: PointFields } {
 export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     '/v1/location',
-    sessionRoute(ctx, async ({ user, relationship, now }) =>
-      locationState(ctx.db, { userId: user.id, relationship, now }),
+    sessionRoute(ctx, async ({ db, user, relationship, now }) =>
+      locationState(db, { userId: user.id, relationship, now }),
     ),
   );
 
   app.post(
     '/v1/location/points',
-    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, body, now }) => {
       const { id, fields } = pointOf(body);
       const { expectedHistoryEpoch, share, expectedRelationId, grantRevision } = body;
       if (typeof expectedHistoryEpoch !== 'string' || typeof share !== 'boolean') {
@@ -96,23 +96,23 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext)
         fields,
       };
       // A repeat whose first answer was lost is accepted again, without a second point.
-      const known = await knownPoint(ctx.db, submission);
+      const known = await knownPoint(db, submission);
       if (known === 'conflict') fail('LOCATION_ID_CONFLICT');
       if (known === 'same') return { id };
       if (fields.capturedAt > now + LOCATION_FUTURE_SLACK_MS) fail('LOCATION_TIME_INVALID');
       if (fields.capturedAt <= now - LOCATION_WINDOW_MS) fail('LOCATION_TIME_INVALID');
-      if (expectedHistoryEpoch !== (await historyEpoch(ctx.db, user.id))) {
+      if (expectedHistoryEpoch !== (await historyEpoch(db, user.id))) {
         fail('LOCATION_HISTORY_CHANGED');
       }
       if (share) {
         // The relationship itself was checked against "expectedRelationId" already.
         if (!relationship) fail('RELATIONSHIP_CHANGED');
-        const grant = await locationGrant(ctx.db, relationship.id, user.id);
+        const grant = await locationGrant(db, relationship.id, user.id);
         if (!grantActive(grant, now) || grant.revision !== grantRevision) {
           fail('LOCATION_CONSENT_REQUIRED');
         }
       }
-      await insertPoint(ctx.db, submission, now);
+      await insertPoint(db, submission, now);
       return { id };
     }),
   );
@@ -130,14 +130,14 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext)
       },
       ['enabled', 'expectedRelationId', 'expectedRevision'],
     ),
-    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, body, now }) => {
       if (!relationship) fail('NOT_PAIRED');
       // The switch acts on the grant the user saw; another device may have changed it since.
-      const grant = await locationGrant(ctx.db, relationship.id, user.id);
+      const grant = await locationGrant(db, relationship.id, user.id);
       if (body.expectedRevision !== grant.revision) {
         fail('LOCATION_GRANT_CHANGED');
       }
-      await setSharing(ctx.db, {
+      await setSharing(db, {
         kind: LOCATION_SHARING,
         userId: user.id,
         relationship,
@@ -145,20 +145,20 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext)
         now,
         durationMinutes: (body.durationMinutes as number | null | undefined) ?? null,
       });
-      return locationState(ctx.db, { userId: user.id, relationship, now });
+      return locationState(db, { userId: user.id, relationship, now });
     }),
   );
 
   app.delete(
     '/v1/location/history',
     bodySchema({ expectedHistoryEpoch: { type: 'string' } }, ['expectedHistoryEpoch']),
-    sessionRoute(ctx, async ({ user, relationship, body, now }) => {
-      if (body.expectedHistoryEpoch !== (await historyEpoch(ctx.db, user.id))) {
+    sessionRoute(ctx, async ({ db, user, relationship, body, now }) => {
+      if (body.expectedHistoryEpoch !== (await historyEpoch(db, user.id))) {
         fail('LOCATION_HISTORY_CHANGED');
       }
-      await deleteOwnPoints(ctx.db, user.id);
+      await deleteOwnPoints(db, user.id);
       if (relationship) {
-        await setSharing(ctx.db, {
+        await setSharing(db, {
           kind: LOCATION_SHARING,
           userId: user.id,
           relationship,
@@ -166,7 +166,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext)
           now,
         });
       }
-      return locationState(ctx.db, { userId: user.id, relationship, now });
+      return locationState(db, { userId: user.id, relationship, now });
     }),
   );
 }

@@ -27,10 +27,11 @@ import {
 } from './relationships';
 import { permissionMap } from '../sharing/sharing_kinds';
 import { userById } from '../auth/users';
+import type { Db } from '../core/db';
 import { stringField } from '../core/validation';
 
-async function relationshipObject(ctx: ServerContext, relationship: Relationship) {
-  const partner = (await userById(ctx.db, relationship.partnerId))!;
+async function relationshipObject(db: Db, relationship: Relationship) {
+  const partner = (await userById(db, relationship.partnerId))!;
   return {
     id: relationship.id,
     partner: { id: partner.id, displayName: partner.display_name, avatarId: partner.avatar_id },
@@ -41,8 +42,8 @@ async function relationshipObject(ctx: ServerContext, relationship: Relationship
 const SIX_DIGITS = /^[0-9]{6}$/;
 
 /** An invitation the caller created or claimed; anyone else is told it does not exist. */
-async function ownInvitation(ctx: ServerContext, call: SessionCall) {
-  const row = await invitationById(ctx.db, call.params.id);
+async function ownInvitation(call: SessionCall) {
+  const row = await invitationById(call.db, call.params.id);
   if (!row || (row.creator_id !== call.user.id && row.claimant_id !== call.user.id)) {
     fail('INVITATION_NOT_FOUND');
   }
@@ -52,16 +53,16 @@ async function ownInvitation(ctx: ServerContext, call: SessionCall) {
 export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get(
     '/v1/pairing',
-    sessionRoute(ctx, async ({ user, relationship, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, now }) => {
       const invitations = [];
-      for (const row of await visibleInvitations(ctx.db, user.id, now)) {
-        invitations.push(await invitationObject(ctx.db, row));
+      for (const row of await visibleInvitations(db, user.id, now)) {
+        invitations.push(await invitationObject(db, row));
       }
       return {
-        relationship: relationship ? await relationshipObject(ctx, relationship) : null,
+        relationship: relationship ? await relationshipObject(db, relationship) : null,
         permissions: {
-          mine: await permissionMap(ctx.db, relationship, user.id),
-          partner: await permissionMap(ctx.db, relationship, relationship?.partnerId ?? ''),
+          mine: await permissionMap(db, relationship, user.id),
+          partner: await permissionMap(db, relationship, relationship?.partnerId ?? ''),
         },
         invitations,
       };
@@ -70,32 +71,32 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
 
   app.post(
     '/v1/invitations',
-    sessionRoute(ctx, async ({ user, relationship, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, now }) => {
       if (relationship) fail('ALREADY_PAIRED');
-      const row = await createInvitation(ctx.db, user.id, now, ctx.invitationTtlMs);
-      return invitationObject(ctx.db, row);
+      const row = await createInvitation(db, user.id, now, ctx.invitationTtlMs);
+      return invitationObject(db, row);
     }),
   );
 
   app.post(
     '/v1/invitations/claim',
     sessionRoute(ctx, async (call) => {
-      const { user, relationship, now, address, body } = call;
+      const { db, user, relationship, now, address, body } = call;
       const byUser = ctx.limiters.claimFailuresByUser;
       const byAddress = ctx.limiters.claimFailuresByAddress;
-      await byUser.check(user.id);
-      await byAddress.check(address);
+      await byUser.check(user.id, db);
+      await byAddress.check(address, db);
       const code = stringField(body, 'code').trim();
       if (relationship) fail('ALREADY_PAIRED');
 
-      await expireInvitations(ctx.db, now);
-      const row = SIX_DIGITS.test(code) ? await liveInvitationByCode(ctx.db, code, now) : undefined;
+      await expireInvitations(db, now);
+      const row = SIX_DIGITS.test(code) ? await liveInvitationByCode(db, code, now) : undefined;
       if (!row) {
         // Every wrong guess counts, so the six-digit space cannot be walked.
-        await byUser.record(user.id);
-        await byAddress.record(address);
+        await byUser.record(user.id, db);
+        await byAddress.record(address, db);
         fail(
-          SIX_DIGITS.test(code) && (await hadExpiredCode(ctx.db, code))
+          SIX_DIGITS.test(code) && (await hadExpiredCode(db, code))
             ? 'INVITATION_EXPIRED'
             : 'INVITATION_NOT_FOUND',
         );
@@ -103,44 +104,45 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
       if (row.creator_id === user.id) fail('INVITATION_OWN_CODE');
       if (row.status === 'claimed' && row.claimant_id !== user.id)
         fail('INVITATION_ALREADY_CLAIMED');
-      if (await currentRelationship(ctx.db, row.creator_id)) fail('PARTNER_ALREADY_PAIRED');
+      if (await currentRelationship(db, row.creator_id)) fail('PARTNER_ALREADY_PAIRED');
 
       // One pending claim per user: claiming a new code releases the earlier one.
-      await withdrawClaimsOf(ctx.db, user.id, row.id);
-      await markClaimed(ctx.db, row.id, user.id, now);
-      return invitationObject(ctx.db, (await invitationById(ctx.db, row.id))!);
+      await withdrawClaimsOf(db, user.id, row.id);
+      await markClaimed(db, row.id, user.id, now);
+      return invitationObject(db, (await invitationById(db, row.id))!);
     }),
   );
 
   app.post(
     '/v1/invitations/:id/approve',
     sessionRoute(ctx, async (call) => {
-      const { user, relationship, now } = call;
-      const row = await ownInvitation(ctx, call);
+      const { db, user, relationship, now } = call;
+      const row = await ownInvitation(call);
       if (row.creator_id !== user.id) fail('FORBIDDEN');
       if (!isLive(row, now))
         fail(row.expires_at <= now ? 'INVITATION_EXPIRED' : 'INVITATION_NOT_FOUND');
       if (row.status !== 'claimed' || !row.claimant_id) fail('INVITATION_NOT_CLAIMED');
       if (relationship) fail('ALREADY_PAIRED');
-      if (await currentRelationship(ctx.db, row.claimant_id)) fail('PARTNER_ALREADY_PAIRED');
+      if (await currentRelationship(db, row.claimant_id)) fail('PARTNER_ALREADY_PAIRED');
 
-      await createRelationship(ctx.db, row.creator_id, row.claimant_id, now);
-      await finish(ctx.db, row.id, 'approved', now);
-      await settleInvitationsOfPaired(ctx.db, row.creator_id, now);
-      await settleInvitationsOfPaired(ctx.db, row.claimant_id, now);
-      const created = (await currentRelationship(ctx.db, user.id))!;
-      return { relationship: await relationshipObject(ctx, created) };
+      await createRelationship(db, row.creator_id, row.claimant_id, now);
+      await finish(db, row.id, 'approved', now);
+      await settleInvitationsOfPaired(db, row.creator_id, now);
+      await settleInvitationsOfPaired(db, row.claimant_id, now);
+      const created = (await currentRelationship(db, user.id))!;
+      return { relationship: await relationshipObject(db, created) };
     }),
   );
 
   app.delete(
     '/v1/invitations/:id',
     sessionRoute(ctx, async (call) => {
-      const row = await ownInvitation(ctx, call);
+      const { db } = call;
+      const row = await ownInvitation(call);
       if (!isLive(row, call.now)) fail('INVITATION_NOT_FOUND');
       // The creator withdraws the code for both; a claimant only withdraws the claim.
-      if (row.creator_id === call.user.id) await finish(ctx.db, row.id, 'cancelled', call.now);
-      else await reopen(ctx.db, row.id);
+      if (row.creator_id === call.user.id) await finish(db, row.id, 'cancelled', call.now);
+      else await reopen(db, row.id);
       return {};
     }),
   );
@@ -148,9 +150,9 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ServerContext):
   app.delete(
     '/v1/relationship',
     bodySchema({ expectedRelationId: relationIdSchema }, ['expectedRelationId']),
-    sessionRoute(ctx, async ({ user, relationship, now }) => {
+    sessionRoute(ctx, async ({ db, user, relationship, now }) => {
       if (!relationship) fail('NOT_PAIRED');
-      await endRelationship(ctx.db, relationship.id, user.id, now);
+      await endRelationship(db, relationship.id, user.id, now);
       return {};
     }),
   );

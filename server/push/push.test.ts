@@ -415,7 +415,7 @@ describe('push notifications', () => {
       await server.expectOk(register(bobby, 'fcm', 'bobby-phone'));
       const { db } = server.app;
       await expect(
-        inTransaction(db, async () => {
+        inTransaction(db, async (db) => {
           await insertChatMessage(db, {
             id: randomUUID(),
             relationship: (await currentRelationship(db, alice.id))!,

@@ -35,13 +35,13 @@ export function registerPushRoutes(
   app.put(
     '/v1/push/device',
     bodySchema({ enabled: { type: 'boolean' } }, ['enabled']),
-    sessionRoute(ctx, async ({ user, session, body, now }) => {
+    sessionRoute(ctx, async ({ db, user, session, body, now }) => {
       if (body.enabled === false) {
-        await forgetSessionDevice(ctx.db, session.id);
+        await forgetSessionDevice(db, session.id);
         return { enabled: false };
       }
       const device = deviceOf(body, origins);
-      await storeDevice(ctx.db, { sessionId: session.id, userId: user.id, device, now });
+      await storeDevice(db, { sessionId: session.id, userId: user.id, device, now });
       return { enabled: true, provider: device.provider };
     }),
   );

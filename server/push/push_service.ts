@@ -40,10 +40,10 @@ export function startPush(
     concurrency: options.concurrency ?? DEFAULT_DISPATCHER_OPTIONS.concurrency,
     timeoutMs: options.timeoutMs ?? DEFAULT_DISPATCHER_OPTIONS.timeoutMs,
     queueLimit: options.queueLimit ?? DEFAULT_DISPATCHER_OPTIONS.queueLimit,
-    onGone: (device) => inTransaction(db, () => forgetGoneToken(db, device)),
+    onGone: (device) => inTransaction(db, (tx) => forgetGoneToken(tx, device)),
     onFailure,
   });
-  dispatchers.set(db, dispatcher);
+  dispatchers.set(db.root, dispatcher);
   return { dispatcher, origins };
 }
 
@@ -55,7 +55,7 @@ export async function notifyNewMessage(
   db: Db,
   args: { recipientId: string; kind: MessageKind; now: number },
 ): Promise<void> {
-  const dispatcher = dispatchers.get(db);
+  const dispatcher = dispatchers.get(db.root);
   if (!dispatcher?.sending) return;
   const devices = (await liveDevicesOf(db, args.recipientId, args.now)).filter((device) =>
     dispatcher.handles(device.provider),

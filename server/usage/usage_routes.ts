@@ -86,7 +86,7 @@ async function checkUpload(
 
 export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const view = (call: SessionCall, withReports: boolean) =>
-    usageView(ctx.db, {
+    usageView(call.db, {
       userId: call.user.id,
       relationship: call.relationship,
       now: call.now,
@@ -95,8 +95,8 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.get(
     '/v1/usage/status',
-    sessionRoute(ctx, async ({ user, relationship }) =>
-      usageStatus(ctx.db, { userId: user.id, relationship }),
+    sessionRoute(ctx, async ({ db, user, relationship }) =>
+      usageStatus(db, { userId: user.id, relationship }),
     ),
   );
   app.get(
@@ -127,13 +127,13 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       ],
     ),
     sessionRoute(ctx, async (call) => {
-      const { user, relationship, body, now } = call;
+      const { db, user, relationship, body, now } = call;
       if (!relationship) fail('NOT_PAIRED');
-      const grant = await usageGrant(ctx.db, relationship.id, user.id);
+      const grant = await usageGrant(db, relationship.id, user.id);
       if (body.expectedRevision !== grant.revision) {
         fail('USAGE_GRANT_CHANGED');
       }
-      await setSharing(ctx.db, {
+      await setSharing(db, {
         kind: USAGE_SHARING,
         userId: user.id,
         relationship,
@@ -149,10 +149,10 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
   app.delete(
     '/v1/usage/reports',
     sessionRoute(ctx, async (call) => {
-      const { user, relationship, now } = call;
-      await deleteOwnUsage(ctx.db, user.id);
+      const { db, user, relationship, now } = call;
+      await deleteOwnUsage(db, user.id);
       if (relationship) {
-        await setSharing(ctx.db, {
+        await setSharing(db, {
           kind: USAGE_SHARING,
           userId: user.id,
           relationship,
@@ -193,14 +193,14 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       ['id', 'date', 'platform', 'entries', 'capturedAt', 'share'],
     ),
     sessionRoute(ctx, async (call) => {
-      const { body, user, now } = call;
+      const { db, body, user, now } = call;
       if (!isIsoDateTime(`${body.date}T00:00:00Z`)) fail('VALIDATION_FAILED');
       const capturedAt = timeOf(body.capturedAt);
       wellFormedText(body.platform);
       wellFormedText(body.source);
       for (const entry of body.entries as { label: unknown }[]) wellFormedText(entry.label);
-      const relationId = body.share ? await checkUpload(ctx.db, call, []) : null;
-      await storeReport(ctx.db, {
+      const relationId = body.share ? await checkUpload(db, call, []) : null;
+      await storeReport(db, {
         userId: user.id,
         device: deviceOf(call),
         report: {
@@ -230,9 +230,10 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       ['expectedRelationId', 'expectedRevision', 'state', 'capturedAt'],
     ),
     sessionRoute(ctx, async (call) => {
+      const { db } = call;
       const capturedAt = timeOf(call.body.capturedAt);
-      const relationId = await checkUpload(ctx.db, call, ['device']);
-      await storeDeviceState(ctx.db, {
+      const relationId = await checkUpload(db, call, ['device']);
+      await storeDeviceState(db, {
         userId: call.user.id,
         device: deviceOf(call),
         state: call.body.state as Record<string, unknown>,
@@ -276,6 +277,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       ['expectedRelationId', 'expectedRevision', 'events'],
     ),
     sessionRoute(ctx, async (call) => {
+      const { db } = call;
       const events: EventUpload[] = (call.body.events as Record<string, unknown>[]).map((event) => {
         const occurredAt = timeOf(event.occurredAt);
         optionalTime(event.startedAt);
@@ -292,8 +294,8 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
           fields,
         };
       });
-      const relationId = await checkUpload(ctx.db, call, [...new Set(events.map((e) => e.kind))]);
-      const stored = await storeEvents(ctx.db, {
+      const relationId = await checkUpload(db, call, [...new Set(events.map((e) => e.kind))]);
+      const stored = await storeEvents(db, {
         userId: call.user.id,
         device: deviceOf(call),
         events,
@@ -301,7 +303,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
         now: call.now,
       });
       // The chat's device conversations show these: its polls answer with them.
-      if (stored > 0) await bumpThread(ctx.db, relationId);
+      if (stored > 0) await bumpThread(db, relationId);
       return { stored };
     }),
   );
