@@ -79,6 +79,8 @@ function startInstance(index: number, port: number, options: ClusterOptions): Pr
         ...options.env,
         PORT: String(port),
         WENDMOOR_DATABASE_URL: options.databaseUrl,
+        // The proxy on loopback names each client, so per-address limits stay per client.
+        WENDMOOR_TRUST_PROXY: '127.0.0.1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

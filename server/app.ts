@@ -38,6 +38,13 @@ export interface ServerOptions {
   db?: string;
   /** PostgreSQL: the schema the tables live in ("public" unless given). */
   dbSchema?: string;
+  /** PostgreSQL: connections of this instance's pool (10 unless given). */
+  dbPoolSize?: number;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For names the client (e.g. "127.0.0.1");
+   * none by default, so a client cannot pick the address its limits are counted under.
+   */
+  trustProxy?: string;
   /** Whether every commit waits for the disk ("full") or only for the operating system. */
   durability?: Durability;
   /** Clock in epoch milliseconds; tests move it to expire sessions and codes. */
@@ -105,6 +112,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     location,
     durability: options.durability,
     schema: options.dbSchema,
+    poolSize: options.dbPoolSize,
   });
   const db = opened.db;
   // Told when the server gets ready; a failure must not surface earlier as unhandled.
@@ -126,6 +134,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
     logger: false,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     requestTimeout: timeouts.requestMs,
     keepAliveTimeout: timeouts.keepAliveMs,

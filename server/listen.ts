@@ -25,8 +25,16 @@ export async function listen(
     (process.env.WENDMOOR_DATABASE_URL || undefined) ??
     process.env.WENDMOOR_DB ??
     './wendmoor.db';
+  const poolSize = process.env.WENDMOOR_DB_POOL ? Number(process.env.WENDMOOR_DB_POOL) : undefined;
+  if (poolSize !== undefined && !(Number.isInteger(poolSize) && poolSize > 0)) {
+    throw new Error(
+      `WENDMOOR_DB_POOL must be a positive whole number, got "${process.env.WENDMOOR_DB_POOL}"`,
+    );
+  }
   const server = createServer({
     db: database,
+    dbPoolSize: poolSize,
+    trustProxy: process.env.WENDMOOR_TRUST_PROXY || undefined,
     durability,
     webRoot: options.webRoot,
     onInternalError: (error) => console.error(error),

@@ -212,6 +212,31 @@ describe('accounts and sessions', () => {
     expect((await login('alice', 'right')).status).toBe(200);
   });
 
+  test.each([
+    ['a trusted proxy names each client', '127.0.0.1', 200],
+    ['without one the header changes nothing', undefined, 429],
+  ])('X-Forwarded-For: %s', async (_name, trustProxy, otherClient) => {
+    const behind = await TestServer.start({
+      trustProxy,
+      limits: { loginFailuresPerUsernameAndAddress: { max: 3, windowMs: 10 * MINUTE } },
+    });
+    try {
+      await behind.register('alice', 'right');
+      const from = (client: string, password: string) =>
+        behind.call('POST', '/v1/auth/login', {
+          body: { username: 'alice', password, ...device },
+          headers: { 'x-forwarded-for': client },
+        });
+      for (const password of ['wrong1', 'wrong2', 'wrong3']) {
+        expect((await from('203.0.113.1', password)).code).toBe('INVALID_CREDENTIALS');
+      }
+      expect((await from('203.0.113.1', 'right')).status).toBe(429);
+      expect((await from('203.0.113.2', 'right')).status).toBe(otherClient);
+    } finally {
+      await behind.close();
+    }
+  });
+
   test('guesses at one name from many addresses slow it down but never lock the owner out', async () => {
     await server.register('alice', 'right');
     const guessFrom = async (count: number, first: number) => {

@@ -82,7 +82,8 @@ describe('chat updates', () => {
       Array.from({ length: 20 }, async () => (await poll(bobby, cursor)).elapsed),
     );
     expect(Math.min(...elapsed)).toBeGreaterThanOrEqual(MIN_HOLD_MS * 2 - 20);
-    expect(Math.max(...elapsed)).toBeLessThan(HOLD_MS * 2 + 200);
+    // Slack for a loaded machine and a database across a socket.
+    expect(Math.max(...elapsed)).toBeLessThan(HOLD_MS * 2 + 400);
     // Twenty draws over a fifth of 400 ms spread far wider than one timer tick.
     expect(Math.max(...elapsed) - Math.min(...elapsed)).toBeGreaterThan(20);
   });

@@ -21,6 +21,15 @@ export interface RunResult {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface TransactionOptions {
+  /**
+   * Transactions naming the same lock run one after another, each seeing what the one before
+   * committed, instead of failing and running again when they meet (on SQLite every transaction
+   * runs alone anyway). For short, hot read-then-write work on one key.
+   */
+  lock?: string;
+}
+
 export interface Db {
   readonly engine: Engine;
   /** The database itself, the same for every transaction's handle: a key for caches. */
@@ -32,7 +41,7 @@ export interface Db {
    * Runs `work` in one transaction on the handle it is given, rolled back if it throws; on a
    * transaction's handle it is a savepoint.
    */
-  transaction<T>(work: (tx: Db) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** See afterCommit below. */
   afterCommit(hook: () => void): void;
   /** Runs `hook` once the running transaction has ended, committed or not; at once outside one. */

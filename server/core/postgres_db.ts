@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { DatabaseOptions, Db, RunResult, Statement } from './db';
+import type { DatabaseOptions, Db, RunResult, Statement, TransactionOptions } from './db';
 import { POSTGRES_MIGRATIONS } from './migrations_postgres';
 
 // 64-bit integers (times in milliseconds, sequence numbers, counts) and sums come back as
@@ -184,7 +184,7 @@ class PostgresDb implements Db {
     await client.query(source);
   }
 
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
     const root = this.root;
     for (let attempt = 1; ; attempt++) {
@@ -198,7 +198,15 @@ class PostgresDb implements Db {
       };
       let result: T;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        if (options.lock === undefined) {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        } else {
+          // Each statement reads what committed before it, and the lock orders the writers.
+          await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+            options.lock,
+          ]);
+        }
         result = await work(new PostgresDb(this.pool, '', transaction, root));
         // Delivered by the database at commit, to every listening instance, this one included.
         for (const payload of transaction.announced) {

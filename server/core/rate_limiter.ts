@@ -137,11 +137,14 @@ export class AttemptLimiter {
     let id: string | null = null;
     while (id === null) {
       // Looked at and taken in one transaction, so two instances cannot both take the last slot.
-      id = await failures.db.transaction(async (tx) => {
-        await failures.check(key, tx);
-        const { failed, pending } = await failures.counts(key, tx);
-        return failed + pending < failures.limit.max ? failures.insert(key, true, tx) : null;
-      });
+      id = await failures.db.transaction(
+        async (tx) => {
+          await failures.check(key, tx);
+          const { failed, pending } = await failures.counts(key, tx);
+          return failed + pending < failures.limit.max ? failures.insert(key, true, tx) : null;
+        },
+        { lock: `rate:${failures.scope}:${key}` },
+      );
       if (id === null) await sleep(SLOT_POLL_MS);
     }
     const admitted = id;

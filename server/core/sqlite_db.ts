@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { Db, Durability, RunResult, Statement } from './db';
+import type { Db, Durability, RunResult, Statement, TransactionOptions } from './db';
 import { SQLITE_MIGRATIONS } from './migrations_sqlite';
 
 interface Transaction {
@@ -99,7 +99,8 @@ class SqliteDb implements Db {
     await this.call(() => this.connection.exec(source));
   }
 
-  async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
+  // Transactions already run one at a time here, so a lock adds nothing.
+  async transaction<T>(work: (tx: Db) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
     const root = this.root;
     await root.turn();
