@@ -24,7 +24,6 @@
  * direct only when named).
  * Exits 1 when a message was lost or stored twice, 2 when the run itself fails.
  */
-import { fork } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,31 +32,18 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 
 import { isPostgresUrl, openDatabase } from '../server/core/db';
-import { percentile, seed, startServer, type Couple } from './bench_support';
+import {
+  inWorkers,
+  percentile,
+  seed,
+  startServer,
+  WARM_UP_MS,
+  type Couple,
+  WORKERS,
+} from './bench_support';
 import { startCluster, type RunningCluster } from './cluster';
 import type { ProxyStats } from './cluster_proxy';
 import { startCluster as startPostgres } from './postgres_cluster';
-
-// The task and answer of bench_server_load.ts's worker processes, which run the clients here.
-interface WorkerTask {
-  url: string;
-  couples: Couple[];
-  mode: 'chat' | 'senders' | 'polls';
-  sendEveryMs: number;
-  durationMs: number;
-  measureFrom: number;
-  drainMs: number;
-}
-interface WorkerResult {
-  sends: number[];
-  /** Send start to the partner's poll answering with the message. */
-  wakes: number[];
-  acked: string[];
-  seen: string[];
-  errors: string[];
-  polls: number;
-}
-const WORKER_SCRIPT = join(__dirname, 'bench_server_load.ts');
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -70,43 +56,8 @@ const RATE = setting('BENCH_RATE', 1000);
 const HELD_POLLS = setting('BENCH_HELD_POLLS', 2000);
 const INSTANCES = setting('BENCH_INSTANCES', 3);
 const RUNS = (process.env.BENCH_RUNS ?? 'polls,chat,kill,sqlite').split(',');
-const WARM_UP_MS = 3000;
-const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
 
-const epochNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function inWorkers(
-  url: string,
-  couples: Couple[],
-  task: Omit<WorkerTask, 'url' | 'couples' | 'measureFrom'>,
-): Promise<WorkerResult> {
-  // Workers take a moment to start; everyone counts from the same moment.
-  const measureFrom = epochNow() + 1000 + WARM_UP_MS;
-  const shares = Array.from({ length: WORKERS }, (_, i) =>
-    couples.filter((_, index) => index % WORKERS === i),
-  ).filter((share) => share.length > 0);
-  const results = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<WorkerResult>((done, fail) => {
-          const worker = fork(WORKER_SCRIPT, ['--worker'], { execArgv: ['--import', 'tsx'] });
-          worker.once('message', (message) => done(message as WorkerResult));
-          worker.once('error', fail);
-          worker.once('exit', (code) => code !== 0 && fail(new Error(`worker exited ${code}`)));
-          worker.send({ ...task, url, couples: share, measureFrom } satisfies WorkerTask);
-        }),
-    ),
-  );
-  return results.reduce((all, one) => ({
-    sends: all.sends.concat(one.sends),
-    wakes: all.wakes.concat(one.wakes),
-    acked: all.acked.concat(one.acked),
-    seen: all.seen.concat(one.seen),
-    errors: all.errors.concat(one.errors),
-    polls: all.polls + one.polls,
-  }));
-}
 
 // ---- where the time goes ---------------------------------------------------------------
 

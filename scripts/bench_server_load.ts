@@ -19,7 +19,7 @@
  *   npx tsx scripts/bench_server_load.ts            # all three
  *   npx tsx scripts/bench_server_load.ts chat       # one of polls | chat | senders
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -28,35 +28,17 @@ import { performance } from 'node:perf_hooks';
 
 import { openDatabase } from '../server/core/db';
 import {
+  inWorkers,
   jsonClient,
+  WARM_UP_MS,
+  type WorkerResult,
+  type WorkerTask,
   percentile,
   seed,
   serverMemory,
   startServer,
   type Couple,
 } from './bench_support';
-
-interface WorkerTask {
-  url: string;
-  couples: Couple[];
-  mode: 'chat' | 'senders' | 'polls';
-  /** Each user starts a send this often (one at a time; 0: each right after the last). */
-  sendEveryMs: number;
-  durationMs: number;
-  /** Sends started before this time (epoch ms) warm the server up and are not counted. */
-  measureFrom: number;
-  /** How long polls go on after sending stopped, so the last messages arrive. */
-  drainMs: number;
-}
-
-interface WorkerResult {
-  sends: number[];
-  wakes: number[];
-  acked: string[];
-  seen: string[];
-  errors: string[];
-  polls: number;
-}
 
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -180,41 +162,6 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
 }
 
 // ---- the coordinator -------------------------------------------------------------------
-
-const WARM_UP_MS = 3000;
-const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
-
-async function inWorkers(
-  url: string,
-  couples: Couple[],
-  task: Omit<WorkerTask, 'url' | 'couples' | 'measureFrom'>,
-): Promise<WorkerResult> {
-  // Workers take a moment to start; everyone counts from the same moment.
-  const measureFrom = epochNow() + 1000 + WARM_UP_MS;
-  const shares = Array.from({ length: WORKERS }, (_, i) =>
-    couples.filter((_, index) => index % WORKERS === i),
-  ).filter((share) => share.length > 0);
-  const results = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<WorkerResult>((done, fail) => {
-          const worker = fork(__filename, ['--worker'], { execArgv: ['--import', 'tsx'] });
-          worker.once('message', (message) => done(message as WorkerResult));
-          worker.once('error', fail);
-          worker.once('exit', (code) => code !== 0 && fail(new Error(`worker exited ${code}`)));
-          worker.send({ ...task, url, couples: share, measureFrom } satisfies WorkerTask);
-        }),
-    ),
-  );
-  return results.reduce((all, one) => ({
-    sends: all.sends.concat(one.sends),
-    wakes: all.wakes.concat(one.wakes),
-    acked: all.acked.concat(one.acked),
-    seen: all.seen.concat(one.seen),
-    errors: all.errors.concat(one.errors),
-    polls: all.polls + one.polls,
-  }));
-}
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 

@@ -1,9 +1,11 @@
 // Shared by the server benchmarks: a seeded database, the server in a process of its own, an
 // HTTP client that frames requests the way the app does, and percentiles.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
+import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { inTransaction, type Db } from '../server/core/db';
 import { hashPassword } from '../server/auth/passwords';
@@ -226,4 +228,68 @@ export function percentile(values: number[], p: number): number {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+// ---- clients in worker processes ---------------------------------------------------------
+
+export interface WorkerTask {
+  url: string;
+  couples: Couple[];
+  mode: 'chat' | 'senders' | 'polls';
+  /** Each user starts a send this often (one at a time; 0: each right after the last). */
+  sendEveryMs: number;
+  durationMs: number;
+  /** Sends started before this time (epoch ms) warm the server up and are not counted. */
+  measureFrom: number;
+  /** How long polls go on after sending stopped, so the last messages arrive. */
+  drainMs: number;
+}
+
+export interface WorkerResult {
+  sends: number[];
+  wakes: number[];
+  acked: string[];
+  seen: string[];
+  errors: string[];
+  polls: number;
+}
+
+/** Sends started in the first seconds warm the server up and are not counted. */
+export const WARM_UP_MS = 3000;
+/** Client processes: enough that the clients are not what limits a run. */
+export const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
+
+/** Runs the clients in worker processes of bench_server_load.ts, a share of the couples each. */
+export async function inWorkers(
+  url: string,
+  couples: Couple[],
+  task: Omit<WorkerTask, 'url' | 'couples' | 'measureFrom'>,
+): Promise<WorkerResult> {
+  // Workers take a moment to start; everyone counts from the same moment.
+  const measureFrom = performance.timeOrigin + performance.now() + 1000 + WARM_UP_MS;
+  const shares = Array.from({ length: WORKERS }, (_, i) =>
+    couples.filter((_, index) => index % WORKERS === i),
+  ).filter((share) => share.length > 0);
+  const results = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<WorkerResult>((done, fail) => {
+          const worker = fork(join(__dirname, 'bench_server_load.ts'), ['--worker'], {
+            execArgv: ['--import', 'tsx'],
+          });
+          worker.once('message', (message) => done(message as WorkerResult));
+          worker.once('error', fail);
+          worker.once('exit', (code) => code !== 0 && fail(new Error(`worker exited ${code}`)));
+          worker.send({ ...task, url, couples: share, measureFrom } satisfies WorkerTask);
+        }),
+    ),
+  );
+  return results.reduce((all, one) => ({
+    sends: all.sends.concat(one.sends),
+    wakes: all.wakes.concat(one.wakes),
+    acked: all.acked.concat(one.acked),
+    seen: all.seen.concat(one.seen),
+    errors: all.errors.concat(one.errors),
+    polls: all.polls + one.polls,
+  }));
 }
