@@ -8,6 +8,7 @@ import {
   createAccount,
   eventually,
   expectText,
+  expectNoText,
   fail,
   login,
   newAccount,
@@ -142,6 +143,8 @@ test('offline the chat and its input stay; a message typed offline arrives once'
     40_000,
   );
   await expectText(a, '前台消息自动更新中', POLL_TIMEOUT_MS);
+  // Back online, the app's own failed refresh runs again by itself: no stale banner.
+  await expectNoText(a, '暂时无法连接服务器，请检查网络连接或稍后重试。');
   await eventually('the outbox is empty and the message shown once', async () => {
     return (
       (await text(a, '发送未确认 · 可重试').count()) === 0 && (await text(a, offline).count()) === 1

@@ -10,6 +10,7 @@ import { registerNativeChannels } from '@/native/native_channels';
 import { platformClipboard } from '@/platform/clipboard';
 import { platformLifecycle } from '@/platform/lifecycle';
 import { createPushService, type PushService } from '@/platform/push_service';
+import { platformNetwork, type NetworkSignal } from '@/platform/network_state';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformUrls } from '@/platform/url_launcher';
 import { AppController } from '@/state/app_controller';
@@ -17,6 +18,7 @@ import { BackgroundLocationController } from '@/state/background_location_contro
 import { ChatController } from '@/state/chat_controller';
 import { LocationController } from '@/state/location_controller';
 import { PushController } from '@/state/push_controller';
+import { RefreshOnReconnect } from '@/state/refresh_on_reconnect';
 import { UsageSyncController } from '@/state/usage_sync_controller';
 import type { AppServices, FeatureControllers, ShellHooks } from '@/ui/services';
 
@@ -33,6 +35,8 @@ export interface FeatureDeps {
   push: PushService;
   /** The map and location channel's calls, shared with the location screen. */
   amap?: AMapService;
+  /** Tells when the connection changes; the platform's unless given. */
+  network?: NetworkSignal;
 }
 
 /** The usage service's unsent events, in an encrypted queue of their own. */
@@ -62,6 +66,7 @@ export function startFeatureControllers(
     store: deps.secureStore,
   });
   const usageSync = new UsageSyncController({ app });
+  const reconnect = new RefreshOnReconnect(app, deps.network ?? platformNetwork);
   return {
     chat,
     backgroundLocation,
@@ -73,6 +78,7 @@ export function startFeatureControllers(
       chat.dispose();
       backgroundLocation.dispose();
       usageSync.dispose();
+      reconnect.dispose();
     },
   };
 }

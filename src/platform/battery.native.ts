@@ -6,9 +6,9 @@ import {
   isBatteryOptimizationEnabledAsync,
 } from 'expo-battery';
 
-import { batteryOfExpo, type Battery } from './battery';
+import { batteryOfExpo, type Battery } from './battery_common';
 
-export type { Battery, BatteryReading } from './battery';
+export type { Battery, BatteryReading } from './battery_common';
 
 export const platformBattery: Battery = {
   async read() {

@@ -1,6 +1,6 @@
-import { batteryOfBrowser, type Battery, type BrowserBatteryManager } from './battery';
+import { batteryOfBrowser, type Battery, type BrowserBatteryManager } from './battery_common';
 
-export type { Battery, BatteryReading } from './battery';
+export type { Battery, BatteryReading } from './battery_common';
 
 type Manager = BrowserBatteryManager & EventTarget;
 

@@ -16,7 +16,7 @@ import {
   type BackgroundReceiver,
   type BackgroundUpdates,
   type Geolocator,
-} from './geolocation';
+} from './geolocation_common';
 
 export {
   PositionFailure,
@@ -25,7 +25,7 @@ export {
   type Geolocator,
   type PositionFailureReason,
   type PositionReading,
-} from './geolocation';
+} from './geolocation_common';
 
 const BACKGROUND_TASK = 'wendmoor.background-location';
 

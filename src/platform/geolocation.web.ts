@@ -3,7 +3,7 @@ import {
   type Geolocator,
   type PositionFailureReason,
   type PositionReading,
-} from './geolocation';
+} from './geolocation_common';
 
 export {
   PositionFailure,
@@ -12,7 +12,7 @@ export {
   type Geolocator,
   type PositionFailureReason,
   type PositionReading,
-} from './geolocation';
+} from './geolocation_common';
 
 /** GeolocationPositionError codes. */
 const REASONS: Readonly<Record<number, PositionFailureReason>> = {

@@ -4,9 +4,9 @@ import {
   requestForegroundPermissionsAsync,
 } from 'expo-location';
 
-import { permissionOfExpo, type LocationPermission } from './location_permission';
+import { permissionOfExpo, type LocationPermission } from './location_permission_common';
 
-export type { LocationPermission, LocationPermissionState } from './location_permission';
+export type { LocationPermission, LocationPermissionState } from './location_permission_common';
 
 export const platformLocationPermission: LocationPermission = {
   servicesEnabled: () => hasServicesEnabledAsync(),

@@ -1,6 +1,6 @@
-import type { LocationPermission, LocationPermissionState } from './location_permission';
+import type { LocationPermission, LocationPermissionState } from './location_permission_common';
 
-export type { LocationPermission, LocationPermissionState } from './location_permission';
+export type { LocationPermission, LocationPermissionState } from './location_permission_common';
 
 /** The parts of a browser's navigator read here. */
 export interface BrowserPermissionApis {

@@ -1,6 +1,10 @@
-import { networkOfBrowser, type BrowserNetworkApis, type NetworkSignal } from './network_state';
+import {
+  networkOfBrowser,
+  type BrowserNetworkApis,
+  type NetworkSignal,
+} from './network_state_common';
 
-export type { NetworkKind, NetworkSignal } from './network_state';
+export type { NetworkKind, NetworkSignal } from './network_state_common';
 
 type Connection = NonNullable<BrowserNetworkApis['connection']> & Partial<EventTarget>;
 

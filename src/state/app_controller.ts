@@ -381,6 +381,7 @@ export class AppController extends AppControllerState {
             }
           }
           this._error = messageOf(error, GENERIC_FAILURE);
+          this._errorFromConnection = isTransportFailure(error);
           throw error;
         }
       },

@@ -39,6 +39,8 @@ export abstract class AppControllerState extends ChangeNotifier {
   protected _loaded = false;
   protected _restored = false;
   protected _error: string | null = null;
+  /** The error above came from the connection (offline, timed out), not from the server. */
+  protected _errorFromConnection = false;
   protected _pairingSyncError: string | null = null;
   protected _generation = 0;
   protected _pairingSyncEpoch = 0;
@@ -80,6 +82,9 @@ export abstract class AppControllerState extends ChangeNotifier {
   }
   get error(): string | null {
     return this._error;
+  }
+  get errorFromConnection(): boolean {
+    return this._error !== null && this._errorFromConnection;
   }
   get pairingSyncError(): string | null {
     return this._pairingSyncError;

@@ -2,11 +2,8 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { ApiClient } from '@/data/api_client';
-import { SecureSessionStore } from '@/data/session_store';
 import type { EscapeKey } from '@/platform/escape_key';
-import { AppController } from '@/state/app_controller';
-import { MemorySecureStore } from '@/testing/memory_secure_store';
+import { testController } from '@/testing/test_controller';
 import { testServices } from '@/testing/test_services';
 import { OverlayHost } from '@/ui/dialogs';
 import { ServicesContext, type AppServices } from '@/ui/services';
@@ -18,7 +15,7 @@ import {
 } from '@/ui/shell_context';
 import { WendmoorTheme } from '@/ui/theme';
 
-export const TEST_BASE_URL = 'https://wendmoor.test';
+export { TEST_BASE_URL, testController } from '@/testing/test_controller';
 
 /** Every shell action as a jest.fn(), with the given ones replacing them. */
 export function fakeShellActions(overrides: Partial<ShellActions> = {}): jest.Mocked<ShellActions> {
@@ -41,12 +38,6 @@ export function fakeShellActions(overrides: Partial<ShellActions> = {}): jest.Mo
 }
 
 /** A controller over a client that no test lets reach the network (stub `api.request`). */
-export function testController(store = new MemorySecureStore()): AppController {
-  return new AppController({
-    api: new ApiClient(TEST_BASE_URL),
-    sessionStore: new SecureSessionStore(TEST_BASE_URL, store),
-  });
-}
 
 /**
  * Renders a screen the way the shell shows it: theme, dialog and snack-bar host, services, shell actions,

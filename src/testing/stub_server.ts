@@ -2,7 +2,7 @@ import { ApiException, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import type { AppController } from '@/state/app_controller';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
-import { TEST_BASE_URL, testController } from '@/testing/render_screen';
+import { TEST_BASE_URL, testController } from '@/testing/test_controller';
 
 /** What a stubbed route answers: data, a refusal, or a function of the request body. */
 export type Answer =
