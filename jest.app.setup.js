@@ -17,3 +17,10 @@ jest.mock('expo-notifications', () => ({}));
 // Jest has no WebView native module: a screen that embeds the map gets an empty view unless
 // its test scripts the map view or the web view itself.
 jest.mock('react-native-webview', () => ({ WebView: () => null }));
+// The native network module's mock listener hands back no subscription; the app's network port
+// removes the one it gets. Components see an unknown network that never changes.
+jest.mock('expo-network', () => ({
+  ...jest.requireActual('expo-network'),
+  getNetworkStateAsync: async () => ({}),
+  addNetworkStateListener: () => ({ remove: () => undefined }),
+}));
