@@ -1,10 +1,8 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 
-import pg from 'pg';
-
 import { startProxy } from '../scripts/cluster_proxy';
-import { rawRequest, TestServer, type Account } from './core/test_support';
+import { dropSchema, rawRequest, TestServer, testSchema, type Account } from './core/test_support';
 
 const DATABASE_URL = process.env.WENDMOOR_DATABASE_URL;
 
@@ -17,7 +15,7 @@ if (!DATABASE_URL) {
   test.skip('instances sharing one PostgreSQL (needs WENDMOOR_DATABASE_URL)', () => undefined);
 } else {
   describe('instances over one PostgreSQL', () => {
-    const schema = `test_${randomBytes(8).toString('hex')}`;
+    const schema = testSchema();
     let one: TestServer;
     let two: TestServer;
     let relationId: string;
@@ -45,13 +43,7 @@ if (!DATABASE_URL) {
 
     afterAll(async () => {
       await Promise.all([one?.close(), two?.close()]);
-      const client = new pg.Client({ connectionString: DATABASE_URL });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      } finally {
-        await client.end();
-      }
+      await dropSchema(schema);
     });
 
     const cursorOf = async (who: Account) =>

@@ -1,10 +1,6 @@
-import { randomBytes } from 'node:crypto';
-
-import pg from 'pg';
-
-import { afterCommit, inTransaction, openDatabase, type Db } from './db';
+import { afterCommit, inTransaction, type Db } from './db';
 import { translatePlaceholders } from './postgres_db';
-import { TEST_DATABASE_URL } from './test_support';
+import { testEngines } from './test_support';
 
 test.each([
   ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2', [0, 1]],
@@ -19,35 +15,7 @@ test.each([
   expect(translatePlaceholders(source)).toEqual({ text, slots });
 });
 
-const engines: [string, () => Promise<{ db: Db; drop: () => Promise<void> }>][] = [
-  [
-    'sqlite',
-    async () => {
-      const { db } = openDatabase({ location: ':memory:' });
-      return { db, drop: () => db.close() };
-    },
-  ],
-];
-if (TEST_DATABASE_URL) {
-  engines.push([
-    'postgres',
-    async () => {
-      const schema = `test_${randomBytes(6).toString('hex')}`;
-      const { db, ready } = openDatabase({ location: TEST_DATABASE_URL!, schema });
-      await ready;
-      return {
-        db,
-        drop: async () => {
-          await db.close();
-          const client = new pg.Client(TEST_DATABASE_URL!);
-          await client.connect();
-          await client.query(`DROP SCHEMA "${schema}" CASCADE`);
-          await client.end();
-        },
-      };
-    },
-  ]);
-}
+const engines = testEngines();
 
 describe.each(engines)('%s', (_engine, open) => {
   let db: Db;

@@ -1,41 +1,8 @@
-import { randomBytes } from 'node:crypto';
-
-import pg from 'pg';
-
-import { inTransaction, openDatabase, type Db } from './db';
+import { inTransaction, type Db } from './db';
 import { isUniqueViolation } from './db_errors';
-import { TEST_DATABASE_URL } from './test_support';
+import { testEngines } from './test_support';
 
-type Opened = { db: Db; drop: () => Promise<void> };
-
-const engines: [string, () => Promise<Opened>][] = [
-  [
-    'sqlite',
-    async () => {
-      const { db } = openDatabase({ location: ':memory:' });
-      return { db, drop: () => db.close() };
-    },
-  ],
-];
-if (TEST_DATABASE_URL) {
-  const url = TEST_DATABASE_URL;
-  engines.push([
-    'postgres',
-    async () => {
-      const schema = `test_${randomBytes(6).toString('hex')}`;
-      const { db, ready } = openDatabase({ location: url, schema });
-      await ready;
-      const drop = async () => {
-        await db.close();
-        const client = new pg.Client(url);
-        await client.connect();
-        await client.query(`DROP SCHEMA "${schema}" CASCADE`);
-        await client.end();
-      };
-      return { db, drop };
-    },
-  ]);
-}
+const engines = testEngines();
 
 describe.each(engines)('isUniqueViolation on %s', (_engine, open) => {
   let db: Db;

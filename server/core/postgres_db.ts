@@ -28,6 +28,15 @@ function runAgain(error: unknown, attempt: number): boolean {
   return code === UNIQUE_VIOLATION && attempt < MAX_UNIQUE_ATTEMPTS;
 }
 
+interface Shared {
+  translated: Map<string, Translated>;
+  channel: string;
+  listeners: Set<(payload: string) => void>;
+  /** The connection that listens for the whole instance. */
+  listening: pg.Client | null;
+  closed: boolean;
+}
+
 interface Transaction {
   client: pg.PoolClient;
   hooks: (() => void)[];
@@ -121,26 +130,28 @@ const searchPath = (schema: string) => `-c search_path=${quoteIdentifier(schema)
  */
 class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
-  private readonly translated = new Map<string, Translated>();
-  private closed = false;
-  private readonly channel: string;
-
   constructor(
     readonly pool: pg.Pool,
     schema: string,
     /** The transaction this handle works in; null for the database itself. */
     private readonly tx: Transaction | null = null,
     private readonly base: PostgresDb | null = null,
-  ) {
-    this.channel = channelOf(schema);
-  }
+    /** The database's own state, which every transaction's handle works on too. */
+    private readonly shared: Shared = {
+      translated: new Map(),
+      channel: channelOf(schema),
+      listeners: new Set(),
+      listening: null,
+      closed: false,
+    },
+  ) {}
 
   get root(): PostgresDb {
     return this.base ?? this;
   }
 
   private translate(source: string): Translated {
-    const cache = this.root.translated;
+    const cache = this.shared.translated;
     let translated = cache.get(source);
     if (!translated) {
       translated = translatePlaceholders(source);
@@ -207,10 +218,10 @@ class PostgresDb implements Db {
             options.lock,
           ]);
         }
-        result = await work(new PostgresDb(this.pool, '', transaction, root));
+        result = await work(new PostgresDb(this.pool, '', transaction, root, this.shared));
         // Delivered by the database at commit, to every listening instance, this one included.
         for (const payload of transaction.announced) {
-          await client.query('SELECT pg_notify($1, $2)', [root.channel, payload]);
+          await client.query('SELECT pg_notify($1, $2)', [this.shared.channel, payload]);
         }
         await client.query('COMMIT');
       } catch (error) {
@@ -256,36 +267,34 @@ class PostgresDb implements Db {
     this.tx.hooks.push(hook);
   }
 
-  private readonly listeners = new Set<(payload: string) => void>();
-  private listening: pg.Client | null = null;
-
   announce(payload: string): void {
     if (this.tx) {
       this.tx.announced.add(payload);
       return;
     }
     this.pool
-      .query('SELECT pg_notify($1, $2)', [this.root.channel, payload])
+      .query('SELECT pg_notify($1, $2)', [this.shared.channel, payload])
       .catch(() => undefined);
   }
 
   onAnnouncement(listener: (payload: string) => void): () => void {
-    const { listeners } = this.root;
+    const { listeners } = this.shared;
     listeners.add(listener);
     return () => listeners.delete(listener);
   }
 
   /** One connection of its own listens for the whole instance, reconnecting when it drops. */
   async listen(connectionString: string, schema: string): Promise<void> {
-    if (this.closed) return;
+    const { shared } = this;
+    if (shared.closed) return;
     const client = new pg.Client({ connectionString, options: searchPath(schema) });
     client.on('notification', (message) => {
-      if (message.channel !== this.channel || message.payload === undefined) return;
-      for (const listener of this.listeners) listener(message.payload);
+      if (message.channel !== shared.channel || message.payload === undefined) return;
+      for (const listener of shared.listeners) listener(message.payload);
     });
     client.on('error', () => {
-      if (this.listening !== client) return;
-      this.listening = null;
+      if (shared.listening !== client) return;
+      shared.listening = null;
       client.end().catch(() => undefined);
       // Held requests end at their time limit meanwhile; none waits on a lost wake-up for long.
       setTimeout(
@@ -294,12 +303,12 @@ class PostgresDb implements Db {
       ).unref();
     });
     await client.connect();
-    await client.query(`LISTEN ${quoteIdentifier(this.channel)}`);
-    this.listening = client;
+    await client.query(`LISTEN ${quoteIdentifier(shared.channel)}`);
+    shared.listening = client;
   }
 
   preparedSources(): string[] {
-    return [...this.root.translated.keys()];
+    return [...this.shared.translated.keys()];
   }
 
   async plan(source: string, params: unknown[]): Promise<string[]> {
@@ -312,11 +321,11 @@ class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
-    if (this.base) return this.base.close();
-    if (this.closed) return;
-    this.closed = true;
-    const listening = this.listening;
-    this.listening = null;
+    const { shared } = this;
+    if (shared.closed) return;
+    shared.closed = true;
+    const listening = shared.listening;
+    shared.listening = null;
     await listening?.end().catch(() => undefined);
     await this.pool.end();
   }

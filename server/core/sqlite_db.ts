@@ -3,6 +3,14 @@ import Database from 'better-sqlite3';
 import type { Db, Durability, RunResult, Statement, TransactionOptions } from './db';
 import { SQLITE_MIGRATIONS } from './migrations_sqlite';
 
+interface Shared {
+  statements: Map<string, Database.Statement>;
+  /** A transaction holds the connection. */
+  open: boolean;
+  waiting: (() => void)[];
+  listeners: Set<(payload: string) => void>;
+}
+
 interface Transaction {
   hooks: (() => void)[];
   ended: (() => void)[];
@@ -18,16 +26,19 @@ interface Transaction {
  */
 class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
-  private readonly statements = new Map<string, Database.Statement>();
-  private open = false;
-  private readonly waiting: (() => void)[] = [];
-  private readonly listeners = new Set<(payload: string) => void>();
 
   constructor(
     readonly connection: Database.Database,
     /** The transaction this handle works in; null for the database itself. */
     private readonly tx: Transaction | null = null,
     private readonly base: SqliteDb | null = null,
+    /** The database's own state, which every transaction's handle works on too. */
+    private readonly shared: Shared = {
+      statements: new Map(),
+      open: false,
+      waiting: [],
+      listeners: new Set(),
+    },
   ) {}
 
   get root(): SqliteDb {
@@ -39,14 +50,14 @@ class SqliteDb implements Db {
   }
 
   private compiled(source: string, raw: boolean): Database.Statement {
-    const root = this.root;
+    const { statements } = this.shared;
     const key = raw ? `raw:${source}` : source;
-    let statement = root.statements.get(key);
+    let statement = statements.get(key);
     if (!statement) {
       statement = this.connection.prepare(source);
       // A statement that returns nothing cannot be raw.
       if (raw) statement.raw(true);
-      root.statements.set(key, statement);
+      statements.set(key, statement);
     }
     return statement;
   }
@@ -64,35 +75,35 @@ class SqliteDb implements Db {
 
   /** Runs now inside this handle's transaction, or when no transaction is open. */
   private call<T>(work: () => T): Promise<T> {
-    const root = this.root;
-    if (this.tx || !root.open) {
+    if (this.tx || !this.shared.open) {
       try {
         return Promise.resolve(work());
       } catch (error) {
         return Promise.reject(error);
       }
     }
-    return root.turn().then(() => {
+    return this.turn().then(() => {
       try {
         return work();
       } finally {
-        root.release();
+        this.release();
       }
     });
   }
 
   private turn(): Promise<void> {
-    if (!this.open) {
-      this.open = true;
+    const { shared } = this;
+    if (!shared.open) {
+      shared.open = true;
       return Promise.resolve();
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    return new Promise((resolve) => shared.waiting.push(resolve));
   }
 
   private release(): void {
-    const next = this.waiting.shift();
+    const next = this.shared.waiting.shift();
     if (next) next();
-    else this.open = false;
+    else this.shared.open = false;
   }
 
   async exec(source: string): Promise<void> {
@@ -103,20 +114,20 @@ class SqliteDb implements Db {
   async transaction<T>(work: (tx: Db) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
     const root = this.root;
-    await root.turn();
+    await this.turn();
     const transaction: Transaction = { hooks: [], ended: [], announced: new Set(), savepoints: 0 };
     let result: T;
     try {
       this.connection.exec('BEGIN');
       try {
-        result = await work(new SqliteDb(this.connection, transaction, root));
+        result = await work(new SqliteDb(this.connection, transaction, root, this.shared));
         this.connection.exec('COMMIT');
       } catch (error) {
         if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
         throw error;
       }
     } finally {
-      root.release();
+      this.release();
       for (const hook of transaction.ended) hook();
     }
     for (const hook of transaction.hooks) hook();
@@ -151,28 +162,27 @@ class SqliteDb implements Db {
   }
 
   announce(payload: string): void {
-    const root = this.root;
     if (!this.tx) {
-      root.tell(payload);
+      this.tell(payload);
       return;
     }
     if (this.tx.announced.has(payload)) return;
     this.tx.announced.add(payload);
-    this.tx.hooks.push(() => root.tell(payload));
+    this.tx.hooks.push(() => this.tell(payload));
   }
 
   private tell(payload: string): void {
-    for (const listener of this.listeners) listener(payload);
+    for (const listener of this.shared.listeners) listener(payload);
   }
 
   onAnnouncement(listener: (payload: string) => void): () => void {
-    const root = this.root;
-    root.listeners.add(listener);
-    return () => root.listeners.delete(listener);
+    const { listeners } = this.shared;
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   }
 
   preparedSources(): string[] {
-    return [...this.root.statements.keys()].filter((key) => !key.startsWith('raw:'));
+    return [...this.shared.statements.keys()].filter((key) => !key.startsWith('raw:'));
   }
 
   async plan(source: string, params: unknown[]): Promise<string[]> {

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { createServer, type ServerOptions, type WendmoorServer } from '../app';
+import { openDatabase, type Db } from './db';
 
 /**
  * With WENDMOOR_DATABASE_URL set, every test server runs on that PostgreSQL in a schema of its
@@ -15,12 +16,15 @@ import { createServer, type ServerOptions, type WendmoorServer } from '../app';
  */
 export const TEST_DATABASE_URL = process.env.WENDMOOR_DATABASE_URL || null;
 
+/** A schema name of its own for one test's tables on the shared PostgreSQL. */
+export const testSchema = () => `test_${randomBytes(8).toString('hex')}`;
+
 function testDatabase(options: ServerOptions): Partial<ServerOptions> {
   if (options.db !== undefined || !TEST_DATABASE_URL) return {};
-  return { db: TEST_DATABASE_URL, dbSchema: `test_${randomBytes(8).toString('hex')}` };
+  return { db: TEST_DATABASE_URL, dbSchema: testSchema() };
 }
 
-async function dropSchema(schema: string): Promise<void> {
+export async function dropSchema(schema: string): Promise<void> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL! });
   await client.connect();
   try {
@@ -100,6 +104,47 @@ export interface Account {
   token: string;
   username: string;
   displayName: string;
+}
+
+export interface TestDatabase {
+  db: Db;
+  /** Closes the database and drops what the test made in it. */
+  drop(): Promise<void>;
+}
+
+/**
+ * The engines a storage test runs on: SQLite in memory always, and PostgreSQL (a fresh schema
+ * each time) when WENDMOOR_DATABASE_URL is set. For `describe.each`.
+ */
+export function testEngines(): [string, () => Promise<TestDatabase>][] {
+  const engines: [string, () => Promise<TestDatabase>][] = [
+    [
+      'sqlite',
+      async () => {
+        const { db } = openDatabase({ location: ':memory:' });
+        return { db, drop: () => db.close() };
+      },
+    ],
+  ];
+  const url = TEST_DATABASE_URL;
+  if (url) {
+    engines.push([
+      'postgres',
+      async () => {
+        const schema = testSchema();
+        const { db, ready } = openDatabase({ location: url, schema });
+        await ready;
+        return {
+          db,
+          drop: async () => {
+            await db.close();
+            await dropSchema(schema);
+          },
+        };
+      },
+    ]);
+  }
+  return engines;
 }
 
 export class TestServer {
