@@ -54,7 +54,7 @@ export interface ServerOptions {
   bodyLimit?: number;
   sessionTtlMs?: number;
   invitationTtlMs?: number;
-  limits?: Partial<Limits>;
+  limits?: Partial<Omit<Limits, 'uploads'>> & { uploads?: Partial<Limits['uploads']> };
   scryptCost?: ScryptCost;
   /** The longest GET /v1/chat/updates waits for a change; below the app's 12-second time-out. */
   chatHoldMs?: number;
@@ -127,7 +127,15 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY,
     invitationTtlMs: options.invitationTtlMs ?? 60 * 60 * 1000,
     scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-    limiters: buildLimiters({ ...DEFAULT_LIMITS, ...options.limits }, now, db),
+    limiters: buildLimiters(
+      {
+        ...DEFAULT_LIMITS,
+        ...options.limits,
+        uploads: { ...DEFAULT_LIMITS.uploads, ...options.limits?.uploads },
+      },
+      now,
+      db,
+    ),
     hashing: new HashQueue(),
   };
 

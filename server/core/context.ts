@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import { HashQueue } from './hash_queue';
 import type { ScryptCost } from '../auth/passwords';
+import { RequestBudget } from './request_budget';
 import {
   AttemptLimiter,
   FailureLimiter,
@@ -19,7 +20,11 @@ export interface Limits {
   registrationsPerAddress: RateLimit;
   claimFailuresPerUser: RateLimit;
   claimFailuresPerAddress: RateLimit;
+  /** Requests per user of each upload route: far above what the app sends, far below a flood. */
+  uploads: Record<UploadRoute, RateLimit>;
 }
+
+export type UploadRoute = 'locationPoints' | 'usageReports' | 'usageEvents' | 'deviceStates';
 
 const MINUTE = 60_000;
 
@@ -36,6 +41,14 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerAddress: { max: 10, windowMs: 60 * MINUTE },
   claimFailuresPerUser: { max: 5, windowMs: 15 * MINUTE },
   claimFailuresPerAddress: { max: 20, windowMs: 15 * MINUTE },
+  // The app sends a point every 15 s and up to ten queued ones every 30 s; seven reports and a
+  // batch of up to 100 events per sync run; a device state on a change and once a minute.
+  uploads: {
+    locationPoints: { max: 120, windowMs: MINUTE },
+    usageReports: { max: 60, windowMs: MINUTE },
+    usageEvents: { max: 60, windowMs: MINUTE },
+    deviceStates: { max: 60, windowMs: MINUTE },
+  },
 };
 
 export interface Limiters {
@@ -45,6 +58,7 @@ export interface Limiters {
   readonly registrationsByAddress: FailureLimiter;
   readonly claimFailuresByUser: FailureLimiter;
   readonly claimFailuresByAddress: FailureLimiter;
+  readonly uploads: Readonly<Record<UploadRoute, RequestBudget>>;
 }
 
 /** Everything a route needs, built once per server. */
@@ -75,5 +89,11 @@ export function buildLimiters(limits: Limits, now: () => number, db: Db): Limite
     registrationsByAddress: failures(limits.registrationsPerAddress, 'registration-address'),
     claimFailuresByUser: failures(limits.claimFailuresPerUser, 'claim-user'),
     claimFailuresByAddress: failures(limits.claimFailuresPerAddress, 'claim-address'),
+    uploads: {
+      locationPoints: new RequestBudget(limits.uploads.locationPoints, now, db, 'location-points'),
+      usageReports: new RequestBudget(limits.uploads.usageReports, now, db, 'usage-reports'),
+      usageEvents: new RequestBudget(limits.uploads.usageEvents, now, db, 'usage-events'),
+      deviceStates: new RequestBudget(limits.uploads.deviceStates, now, db, 'device-states'),
+    },
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerContext } from './context';
+import type { ServerContext, UploadRoute } from './context';
 import { inTransaction, type Db } from './db';
 import { JsonText } from './json_text';
 import { fail } from './errors';
@@ -87,10 +87,13 @@ export function sessionRoute<P = undefined>(
   ctx: ServerContext,
   handler: (call: SessionCall, prepared: P) => Promise<Data>,
   prepare?: (call: CallerCall) => Promise<P>,
+  upload?: UploadRoute,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let now = ctx.now();
     let caller = await authenticate(ctx, request, now);
+    // Counted before anything else is looked at: a flood of refused bodies costs its sender too.
+    if (upload) await ctx.limiters.uploads[upload].take(caller.user.id);
     let prepared = undefined as P;
     if (prepare) {
       prepared = await prepare({ ...publicCall(request, now), ...caller });
@@ -111,4 +114,13 @@ export function sessionRoute<P = undefined>(
     });
     return sendData(reply, data);
   };
+}
+
+/** A signed-in route that stores what a device uploads, within the user's request budget. */
+export function uploadRoute(
+  ctx: ServerContext,
+  upload: UploadRoute,
+  handler: (call: SessionCall) => Promise<Data>,
+) {
+  return sessionRoute(ctx, handler, undefined, upload);
 }

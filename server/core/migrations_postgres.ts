@@ -259,4 +259,15 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   CREATE INDEX rate_attempts_by_key ON rate_attempts(scope, key, at);
   CREATE INDEX rate_attempts_by_time ON rate_attempts(at);
   `,
+  `
+  -- Requests per user of the upload routes in the current fixed window, shared by every
+  -- instance of the server; one row per budget and key.
+  CREATE TABLE request_windows (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_start BIGINT NOT NULL,
+    count BIGINT NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  `,
 ];

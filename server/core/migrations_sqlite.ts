@@ -258,4 +258,15 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX rate_attempts_by_key ON rate_attempts(scope, key, at);
   CREATE INDEX rate_attempts_by_time ON rate_attempts(at);
   `,
+  `
+  -- Requests per user of the upload routes in the current fixed window, shared by every
+  -- instance of the server; one row per budget and key.
+  CREATE TABLE request_windows (
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (scope, key)
+  );
+  `,
 ];

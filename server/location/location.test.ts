@@ -50,7 +50,11 @@ describe('location', () => {
     ).n;
 
   beforeEach(async () => {
-    server = await TestServer.start({ sessionTtlMs: 90 * DAY });
+    server = await TestServer.start({
+      sessionTtlMs: 90 * DAY,
+      // Some tests upload a whole history at one instant of the test clock.
+      limits: { uploads: { locationPoints: { max: 1000, windowMs: DAY } } },
+    });
     [alice, bobby, carol] = await Promise.all(
       ['alice', 'bobby', 'carol'].map((n) => server.register(n)),
     );

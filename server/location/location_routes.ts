@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute } from '../core/handlers';
+import { sessionRoute, uploadRoute } from '../core/handlers';
 import { bodySchema, relationIdSchema } from '../core/schemas';
 import { isIsoDateTime, isWellFormed, type Body } from '../core/validation';
 import { LOCATION_SHARING, setSharing } from '../sharing/sharing_kinds';
@@ -77,7 +77,7 @@ export function registerLocationRoutes(app: FastifyInstance, ctx: ServerContext)
 
   app.post(
     '/v1/location/points',
-    sessionRoute(ctx, async ({ db, user, relationship, body, now }) => {
+    uploadRoute(ctx, 'locationPoints', async ({ db, user, relationship, body, now }) => {
       const { id, fields } = pointOf(body);
       const { expectedHistoryEpoch, share, expectedRelationId, grantRevision } = body;
       if (typeof expectedHistoryEpoch !== 'string' || typeof share !== 'boolean') {

@@ -4,7 +4,7 @@ import { bumpThread } from '../chat/threads';
 import type { ServerContext } from '../core/context';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
-import { sessionRoute, type SessionCall } from '../core/handlers';
+import { sessionRoute, uploadRoute, type SessionCall } from '../core/handlers';
 import { bodySchema, relationIdSchema, UUID_PATTERN } from '../core/schemas';
 import { isIsoDateTime, isWellFormed } from '../core/validation';
 import { setSharing, USAGE_SHARING } from '../sharing/sharing_kinds';
@@ -192,7 +192,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
       ['id', 'date', 'platform', 'entries', 'capturedAt', 'share'],
     ),
-    sessionRoute(ctx, async (call) => {
+    uploadRoute(ctx, 'usageReports', async (call) => {
       const { db, body, user, now } = call;
       if (!isIsoDateTime(`${body.date}T00:00:00Z`)) fail('VALIDATION_FAILED');
       const capturedAt = timeOf(body.capturedAt);
@@ -229,7 +229,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
       ['expectedRelationId', 'expectedRevision', 'state', 'capturedAt'],
     ),
-    sessionRoute(ctx, async (call) => {
+    uploadRoute(ctx, 'deviceStates', async (call) => {
       const { db } = call;
       const capturedAt = timeOf(call.body.capturedAt);
       const relationId = await checkUpload(db, call, ['device']);
@@ -276,7 +276,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
       },
       ['expectedRelationId', 'expectedRevision', 'events'],
     ),
-    sessionRoute(ctx, async (call) => {
+    uploadRoute(ctx, 'usageEvents', async (call) => {
       const { db } = call;
       const events: EventUpload[] = (call.body.events as Record<string, unknown>[]).map((event) => {
         const occurredAt = timeOf(event.occurredAt);

@@ -383,6 +383,31 @@ describe('answers', () => {
   });
 });
 
+describe('Retry-After', () => {
+  test.each<[string, string | null, number | undefined]>([
+    ['seconds', '30', 30_000],
+    ['an HTTP date', new Date(Date.now() + 120_000).toUTCString(), 120_000],
+    ['a date already past', 'Thu, 01 Jan 2015 00:00:00 GMT', 0],
+    ['no header', null, undefined],
+    ['a fraction', '1.5', undefined],
+    ['a negative number', '-5', undefined],
+    ['words', 'soon', undefined],
+  ])('an error answer with %s tells the wait', async (_name, header, expected) => {
+    handler = (_req, res) => {
+      res.writeHead(429, {
+        'content-type': 'application/json',
+        ...(header === null ? {} : { 'retry-after': header }),
+      });
+      res.end('{"error":{"code":"TOO_MANY_REQUESTS","message":"稍后再试"}}');
+    };
+    const error = (await failureOf(client().request('POST', '/v1/usage/events'))) as ApiException;
+    expect(error.code).toBe('TOO_MANY_REQUESTS');
+    if (expected === undefined) expect(error.retryAfterMs).toBeUndefined();
+    // An HTTP date has whole seconds, and the request itself takes a moment.
+    else expect(Math.abs((error.retryAfterMs as number) - expected)).toBeLessThanOrEqual(1500);
+  });
+});
+
 describe('time-outs and transport failures', () => {
   test('a server that accepts but never answers times out after the head limit', async () => {
     handler = () => {};

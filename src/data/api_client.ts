@@ -5,14 +5,26 @@ export type JsonObject = Record<string, unknown>;
 /** The one failure of server and platform calls: a machine code and a text ready to show. */
 export class ApiException extends Error {
   readonly code: string;
+  /** How long the server asked to wait before trying again (its Retry-After), when it said. */
+  readonly retryAfterMs?: number;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, retryAfterMs?: number) {
     super(message);
     // Transpiled subclasses of Error lose their prototype; restore it so instanceof holds.
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'ApiException';
     this.code = code;
+    if (retryAfterMs !== undefined) this.retryAfterMs = retryAfterMs;
   }
+}
+
+/** Retry-After in seconds or as an HTTP date; none for anything else. */
+export function retryAfterOf(header: string | null, now: number = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
 export interface RequestOptions {
@@ -84,6 +96,7 @@ type BodyPlan = { maxBytes: number } | null;
 interface Answer {
   status: number;
   contentType: string | null;
+  retryAfter: string | null;
   /** The body as read; null when not read. */
   body: Uint8Array | null;
   /** The body went past the plan's maxBytes and was cut off. */
@@ -161,7 +174,7 @@ export class ApiClient {
     );
     // Never read to the end, so never known to be JSON.
     if (answer.tooLarge) throw new ApiException('invalid_response', UNREADABLE);
-    return unwrap(answer.status, answer.body ?? new Uint8Array(0));
+    return unwrap(answer.status, answer.body ?? new Uint8Array(0), answer.retryAfter);
   }
 
   async chatImage(
@@ -256,11 +269,13 @@ export class ApiClient {
       ]);
       arm(this.bodyTimeoutMs);
       const contentType = response.headers.get('content-type');
+      const retryAfter = response.headers.get('retry-after');
       const bodyPlan = plan(response.status, contentType);
       if (bodyPlan === null || response.body === null) {
         return {
           status: response.status,
           contentType,
+          retryAfter,
           body: bodyPlan === null ? null : new Uint8Array(0),
           tooLarge: false,
         };
@@ -273,7 +288,7 @@ export class ApiClient {
         if (done) break;
         length += value.byteLength;
         if (length > bodyPlan.maxBytes) {
-          return { status: response.status, contentType, body: null, tooLarge: true };
+          return { status: response.status, contentType, retryAfter, body: null, tooLarge: true };
         }
         chunks.push(value);
       }
@@ -281,6 +296,7 @@ export class ApiClient {
       return {
         status: response.status,
         contentType,
+        retryAfter,
         body: concat(chunks, length),
         tooLarge: false,
       };
@@ -300,7 +316,7 @@ export class ApiClient {
 }
 
 /** Decodes and unwraps an envelope; status decides only after the body proved to be an object. */
-function unwrap(status: number, bytes: Uint8Array): JsonObject {
+function unwrap(status: number, bytes: Uint8Array, retryAfter: string | null): JsonObject {
   let parsed: unknown;
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
@@ -325,7 +341,7 @@ function unwrap(status: number, bytes: Uint8Array): JsonObject {
     code = member(error, 'code') ?? code;
     message = member(error, 'message') ?? message;
   }
-  throw new ApiException(code, message);
+  throw new ApiException(code, message, retryAfterOf(retryAfter));
 }
 
 function member(error: JsonObject, key: 'code' | 'message'): string | null {

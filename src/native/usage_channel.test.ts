@@ -10,6 +10,7 @@ import {
   FakeBattery,
   FakeForeground,
   FakeNetwork,
+  ManualClock,
   usageDevice,
   type UsageDevice,
 } from '@/testing/usage_fakes';
@@ -364,6 +365,43 @@ describe('uploading to the reference server', () => {
     ]);
     // Once when the session was open, once when it ended; the kick after that sent nothing.
     expect(on.uploads.requests.filter((r) => r === 'POST /v1/usage/reports')).toHaveLength(2);
+  });
+});
+
+describe('a server that asks for a pause', () => {
+  test('nothing is sent until its Retry-After has passed, then what changed goes up', async () => {
+    // The server and the device share one clock, 20 s into a minute.
+    const clock = new ManualClock(Date.parse('2030-01-01T08:00:20.000Z'));
+    await server.close();
+    server = createServer({
+      db: ':memory:',
+      scryptCost: { N: 1024, r: 8, p: 1 },
+      now: () => clock.now(),
+      limits: { uploads: { deviceStates: { max: 1, windowMs: MINUTE } } },
+    });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    serverUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    const [alice, bobby] = await couple();
+    const on = device({ clock });
+    await configure(on, alice, await share(alice, false, true));
+    await kick(on);
+    on.battery.set({ percent: 70, charging: false });
+    await on.channel.settled();
+    expect(on.uploads.requests).toHaveLength(2);
+    expect(await on.channel.handle('status', null)).toMatchObject({
+      lastError: 'TOO_MANY_REQUESTS',
+    });
+
+    const settle = () => on.channel.settled();
+    on.battery.set({ percent: 60, charging: false });
+    await kick(on);
+    await clock.advance(39_000, settle);
+    expect(on.uploads.requests).toHaveLength(2);
+    await clock.advance(1_000, settle);
+    expect(on.uploads.requests).toHaveLength(3);
+    const view = await partnerView(bobby);
+    expect(objects(view.deviceStatePartner)[0]).toMatchObject({ batteryPercent: 60 });
+    expect(await on.channel.handle('status', null)).not.toHaveProperty('lastError');
   });
 });
 

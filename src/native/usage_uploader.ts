@@ -71,6 +71,12 @@ function codeOf(error: unknown): string {
   return typeof code === 'string' && code !== '' ? code : 'ERROR';
 }
 
+/** The wait a refusal asked for (the server's Retry-After), if it named one. */
+function retryAfterOf(error: unknown): number | null {
+  const wait = (error as { retryAfterMs?: unknown } | null)?.retryAfterMs;
+  return typeof wait === 'number' && Number.isFinite(wait) && wait >= 0 ? wait : null;
+}
+
 function invalid(message: string): PlatformError {
   return new PlatformError('INVALID_ARGUMENTS', message);
 }
@@ -173,6 +179,8 @@ export class UsageUploader {
   /** Per day, the totals last reported under this grant. */
   private readonly reported = new Map<string, string>();
   private refused = false;
+  /** The server asked for a pause: nothing is sent before this time. */
+  private holdUntil = 0;
   private error: string | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -295,6 +303,8 @@ export class UsageUploader {
   private async runOnce(): Promise<void> {
     const config = this.config;
     if (config === null || config.paused || this.refused) return;
+    // What arrives meanwhile stays queued; the timer runs once the pause is over.
+    if (this.deps.clock.now() < this.holdUntil) return;
     const current = () => this.config === config && !this.disposed;
     try {
       if (config.deviceStateEnabled) await this.sendState(config, current);
@@ -306,7 +316,7 @@ export class UsageUploader {
       }
       if (current()) this.error = null;
     } catch (error) {
-      if (current()) await this.failed(config, codeOf(error));
+      if (current()) await this.failed(config, codeOf(error), retryAfterOf(error));
     }
   }
 
@@ -387,8 +397,10 @@ export class UsageUploader {
     }
   }
 
-  private async failed(config: SyncConfig, code: string): Promise<void> {
+  private async failed(config: SyncConfig, code: string, wait: number | null): Promise<void> {
     this.error = code;
+    if (code === 'TOO_MANY_REQUESTS')
+      this.holdUntil = this.deps.clock.now() + (wait ?? HEARTBEAT_MS);
     if (!REFUSALS.has(code)) return;
     // Sending again under this configuration is refused again: wait for the app's next one.
     this.refused = true;
@@ -407,10 +419,13 @@ export class UsageUploader {
     const config = this.config;
     if (config === null || config.paused || this.refused || this.disposed) return;
     const last = this.lastState;
+    const now = this.deps.clock.now();
     const delay =
-      config.deviceStateEnabled && last !== null && this.error === null
-        ? Math.max(0, last.at + HEARTBEAT_MS - this.deps.clock.now())
-        : HEARTBEAT_MS;
+      now < this.holdUntil
+        ? this.holdUntil - now
+        : config.deviceStateEnabled && last !== null && this.error === null
+          ? Math.max(0, last.at + HEARTBEAT_MS - now)
+          : HEARTBEAT_MS;
     this.timer = this.deps.clock.setTimeout(() => {
       this.timer = null;
       this.trigger();
