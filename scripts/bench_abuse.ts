@@ -365,13 +365,15 @@ function sampleSize(
 
 interface Series {
   latencies: number[];
+  /** The budget ended within the warm-up: cold calls are all there is. */
+  coldOnly: boolean;
   bytes: number;
   failure: string | null;
 }
 
 /** Sequential calls after a short warm-up, for at most ANSWER_CALLS or SERIES_BUDGET_MS. */
 async function series(call: JsonCall, user: User, path: string): Promise<Series> {
-  const result: Series = { latencies: [], bytes: 0, failure: null };
+  const result: Series = { latencies: [], coldOnly: false, bytes: 0, failure: null };
   const until = performance.now() + SERIES_BUDGET_MS;
   for (let i = 0; i < ANSWER_WARM_UP + ANSWER_CALLS && performance.now() < until; i++) {
     const started = performance.now();
@@ -391,13 +393,14 @@ async function series(call: JsonCall, user: User, path: string): Promise<Series>
   }
   // Answers so slow that the budget ended within the warm-up are measured as they are.
   if (result.latencies.length > ANSWER_WARM_UP) result.latencies.splice(0, ANSWER_WARM_UP);
+  else result.coldOnly = true;
   return result;
 }
 
 const summary = (s: Series) =>
   s.latencies.length === 0
     ? 'no measured call'
-    : `p50 ${ms(percentile(s.latencies, 50))}, p95 ${ms(percentile(s.latencies, 95))} over ${s.latencies.length} calls, ${(s.bytes / 1024).toFixed(1)} KiB an answer`;
+    : `p50 ${ms(percentile(s.latencies, 50))}, p95 ${ms(percentile(s.latencies, 95))} over ${s.latencies.length} ${s.coldOnly ? 'cold call(s)' : 'calls'}, ${(s.bytes / 1024).toFixed(1)} KiB an answer`;
 
 async function answerCost(url: string, label: string, flooder: User, partner: User) {
   console.log(`\n3. answer cost ${label}`);
