@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { inTransaction, type Db } from '../server/core/db';
+import { inTransaction, isPostgresUrl, type Db } from '../server/core/db';
 import { hashPassword } from '../server/auth/passwords';
 import { createSession } from '../server/auth/sessions';
 
@@ -110,6 +110,7 @@ async function seedIn(
 
 // ---- the server process -------------------------------------------------------------------
 
+/** The server over a SQLite file, or over PostgreSQL when given a postgres:// URL. */
 export async function startServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
   // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
@@ -126,7 +127,13 @@ export async function startServer(dbPath: string): Promise<{ url: string; child:
     ],
     {
       cwd: ROOT,
-      env: { ...process.env, PORT: '0', WENDMOOR_DB: dbPath },
+      env: {
+        ...process.env,
+        PORT: '0',
+        WENDMOOR_DB: dbPath,
+        // The server prefers a URL from the environment to the file it was given.
+        WENDMOOR_DATABASE_URL: isPostgresUrl(dbPath) ? dbPath : '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -172,14 +179,14 @@ export type JsonCall = (
   method: string,
   path: string,
   body?: unknown,
-) => Promise<{ status: number; json: any }>;
+) => Promise<{ status: number; json: any; bytes: number }>;
 
 /** One keep-alive connection pool to the server; requests framed as the app frames them. */
 export function jsonClient(url: string): { call: JsonCall; close(): void } {
   const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
   const target = new URL(url);
   const call: JsonCall = (user, method, path, body) =>
-    new Promise<{ status: number; json: any }>((done, fail) => {
+    new Promise<{ status: number; json: any; bytes: number }>((done, fail) => {
       const payload = body === undefined ? undefined : JSON.stringify(body);
       const req = request(
         {
@@ -206,9 +213,11 @@ export function jsonClient(url: string): { call: JsonCall; close(): void } {
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
           res.on('end', () => {
             try {
+              const raw = Buffer.concat(chunks);
               done({
                 status: res.statusCode ?? 0,
-                json: JSON.parse(Buffer.concat(chunks).toString()),
+                json: JSON.parse(raw.toString()),
+                bytes: raw.length,
               });
             } catch (error) {
               fail(error);
