@@ -225,8 +225,8 @@ test('the app works under its policy: map and tiles, chat pictures, the push wor
   await goBack(a);
 
   // A page of the app asked for by its address comes from the fallback, with the policy.
-  const deep = await b.goto('/pairing/code');
+  const deep = await b.goto('/settings');
   if (!deep?.headers()['content-security-policy']) fail('the fallback page came without a policy');
-  await expectText(b, /./);
+  await expectText(b, '在一起时间', 20_000);
   expectNoViolations(found);
 });
