@@ -4,8 +4,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { DEFAULT_TILE_TEMPLATE } from '../../src/native/map_settings';
 import { TestServer } from '../core/test_support';
 import { precompress } from './export_finish';
+import { SETTINGS_FILE } from './export_settings';
+import { pageSources, tileOrigins } from './static_site';
 import { publicSettings, webExportIsStale } from './web_export';
 
 const INDEX = '<!doctype html><title>禾屿</title>';
@@ -39,6 +42,19 @@ function fetchBytes(port: number, path: string, headers: Record<string, string>)
     },
   );
 }
+
+/** A policy header as its directives, each with its sources. */
+function directivesOf(policy: unknown): Record<string, string[]> {
+  expect(typeof policy).toBe('string');
+  return Object.fromEntries(
+    (policy as string).split(';').map((directive) => {
+      const [name, ...sources] = directive.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+const VENDOR_TILES = [1, 2, 3, 4].map((n) => `https://webrd0${n}.is.autonavi.com`);
 
 describe('the web app beside the API', () => {
   let root: string;
@@ -147,6 +163,37 @@ describe('the web app beside the API', () => {
     },
   );
 
+  test.each([
+    ['the page', '/', html],
+    ['the page by name', '/index.html', html],
+    ['the page for a client-side route', '/pairing/code', html],
+    ['the bundle', BUNDLE, {}],
+    ['the favicon', '/favicon.ico', {}],
+  ])('%s runs script of its own origin alone', async (_name, path, headers) => {
+    for (const encoding of ['br', 'identity']) {
+      const answer = await fetchBytes(server.portNumber, path, {
+        ...headers,
+        'accept-encoding': encoding,
+      });
+      expect(answer.status).toBe(200);
+      const policy = directivesOf(answer.headers['content-security-policy']);
+      expect(policy).toMatchObject({
+        'default-src': ["'none'"],
+        'script-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'connect-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'none'"],
+        'frame-ancestors': ["'none'"],
+      });
+      // Built without settings: the bundle draws the vendor's tiles.
+      expect(policy['img-src']).toEqual(["'self'", 'blob:', 'data:', ...VENDOR_TILES]);
+      expect(answer.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      const features = String(answer.headers['permissions-policy']).split(/,\s*/);
+      expect(features).toEqual(expect.arrayContaining(['geolocation=(self)', 'camera=()']));
+    }
+  });
+
   test('serves the favicon', async () => {
     const answer = await fetchBytes(server.portNumber, '/favicon.ico', {});
     expect(answer.status).toBe(200);
@@ -157,6 +204,73 @@ describe('the web app beside the API', () => {
   test('the API still answers', async () => {
     const answer = await server.raw('GET', '/v1/me', html);
     expect(JSON.parse(answer.text).error.code).toBe('UNAUTHORIZED');
+  });
+});
+
+describe('the policy of an export built with settings', () => {
+  let webRoot: string;
+  let server: TestServer;
+  beforeAll(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), 'wendmoor-web-'));
+    writeFileSync(join(webRoot, 'index.html'), INDEX);
+    const settings = {
+      EXPO_PUBLIC_WENDMOOR_MAP_TILES: 'https://{s}.tiles.example.org:8443/{z}/{x}/{y}{r}.png',
+      EXPO_PUBLIC_WENDMOOR_MAP_SUBDOMAINS: 'ab',
+      EXPO_PUBLIC_WENDMOOR_BASE_URL: 'https://api.example.org/wendmoor/',
+    };
+    writeFileSync(join(webRoot, SETTINGS_FILE), publicSettings(settings));
+    server = await TestServer.start({ webRoot });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  test('lets the page reach the tiles and the API it was built for, and no others', async () => {
+    const answer = await fetchBytes(server.portNumber, '/', { accept: 'text/html' });
+    const policy = directivesOf(answer.headers['content-security-policy']);
+    expect(policy['img-src']).toEqual([
+      "'self'",
+      'blob:',
+      'data:',
+      'https://a.tiles.example.org:8443',
+      'https://b.tiles.example.org:8443',
+    ]);
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://api.example.org']);
+  });
+
+  test('a settings file that is no list of settings stops the server from starting', () => {
+    const broken = mkdtempSync(join(tmpdir(), 'wendmoor-web-'));
+    try {
+      writeFileSync(join(broken, 'index.html'), INDEX);
+      writeFileSync(join(broken, SETTINGS_FILE), '{"EXPO_PUBLIC_WENDMOOR_MAP_TILES": "x"}');
+      expect(() => pageSources(broken)).toThrow(/not a list of settings/);
+    } finally {
+      rmSync(broken, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('tileOrigins', () => {
+  test.each([
+    ['the vendor default', DEFAULT_TILE_TEMPLATE, '1234', VENDOR_TILES],
+    [
+      'no subdomain',
+      'https://tile.example.org/{z}/{x}/{y}.png',
+      'abc',
+      ['https://tile.example.org'],
+    ],
+    [
+      'a subdomain in the path only',
+      'http://127.0.0.1:9000/{s}/{z}/{x}/{y}.png',
+      'abc',
+      ['http://127.0.0.1:9000'],
+    ],
+    ['a default port', 'https://{s}.example.org:443/{z}/{x}/{y}', 'a', ['https://a.example.org']],
+    ['not http', 'ftp://tiles.example.org/{z}/{x}/{y}', 'a', []],
+    ['no {y}', 'https://tiles.example.org/{z}/{x}', 'a', []],
+  ])('%s', (_name, template, subdomains, origins) => {
+    expect(tileOrigins({ template, subdomains })).toEqual(origins);
   });
 });
 

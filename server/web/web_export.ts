@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { finishWebExport } from './export_finish';
+import { publicSettings, SETTINGS_FILE, settingsText } from './export_settings';
+
+export { publicSettings } from './export_settings';
 
 /** What the web export is made from, relative to the project root: sources and build steps. */
 export const WEB_SOURCES = [
@@ -13,20 +16,12 @@ export const WEB_SOURCES = [
   'package.json',
   'server/web/web_export.ts',
   'server/web/export_finish.ts',
+  'server/web/export_settings.ts',
 ];
 export const WEB_EXPORT_DIR = join('dist', 'web');
-/** The EXPO_PUBLIC_ settings an export was built with; they are inlined into the bundle. */
-const SETTINGS_FILE = '.expo-public-settings.json';
-
-export function publicSettings(env: Record<string, string | undefined> = process.env): string {
-  const names = Object.keys(env).filter((name) => name.startsWith('EXPO_PUBLIC_'));
-  return JSON.stringify(names.sort().map((name) => [name, env[name]]));
-}
-
-/** What the export in place was built with; an export without the file had no settings. */
+/** What the export in place was built with. */
 function builtSettings(root: string, outDir = WEB_EXPORT_DIR): string {
-  const file = join(root, outDir, SETTINGS_FILE);
-  return existsSync(file) ? readFileSync(file, 'utf8') : '[]';
+  return settingsText(join(root, outDir));
 }
 
 function newestMtime(path: string): number {
