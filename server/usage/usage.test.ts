@@ -483,7 +483,7 @@ describe('usage and device state', () => {
            INSERT INTO device_events (id, user_id, device_id, device_name, kind, event, occurred_at,
              shared, relation_id, created_at)
            SELECT ? || i, ?, ?, 'Phone', ?, CASE WHEN i > 300 THEN ? ELSE ? END,
-             CASE WHEN i > 300 THEN ? ELSE ? - i * 1000 END, 1, ?, ?
+             CASE WHEN i > 300 THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) - i * 1000 END, 1, ?, ?
            FROM n`,
         )
         .run(
