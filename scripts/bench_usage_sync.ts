@@ -63,9 +63,14 @@ async function configure(on: UsageDevice, app: AppController, baseUrl: string, s
   });
 }
 
+/** The server's clock; it follows the device's test clock where that one is moved. */
+let serverNow: () => number = Date.now;
+
 /** Uploader requests in the busiest minute of an hour at rest, and in all. */
 async function atRest(alice: AppController, baseUrl: string) {
   const on = usageDevice();
+  // The server refuses device times far ahead of its own.
+  serverNow = () => on.clock.now();
   try {
     await configure(on, alice, baseUrl, await share(alice, false, true));
     const times: number[] = [];
@@ -137,7 +142,11 @@ async function latencies(alice: AppController, bobby: AppController, baseUrl: st
 }
 
 async function main(): Promise<void> {
-  const server = createServer({ db: ':memory:', scryptCost: { N: 1024, r: 8, p: 1 } });
+  const server = createServer({
+    db: ':memory:',
+    scryptCost: { N: 1024, r: 8, p: 1 },
+    now: () => serverNow(),
+  });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const alice = await registeredApp(url, 'alice', '阿梨');

@@ -63,6 +63,8 @@ export const ERRORS = {
   LOCATION_GRANT_CHANGED: { status: 409, message: '位置分享授权已变化，请刷新后重试。' },
   // usage
   USAGE_GRANT_CHANGED: { status: 409, message: '使用记录分享授权已变化，请刷新后重试。' },
+  USAGE_EVENT_ID_CONFLICT: { status: 409, message: '记录编号已被其他使用记录使用，请重新上传。' },
+  USAGE_EVENT_LIMIT: { status: 409, message: '这台设备当天的使用记录已达上限，无法继续保存。' },
   // push
   PUSH_PROVIDER_UNSUPPORTED: { status: 400, message: '不支持这种推送方式。' },
   PUSH_TOKEN_INVALID: { status: 400, message: '推送设备标识无效，请重新开启消息提醒。' },

@@ -270,4 +270,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (scope, key)
   );
   `,
+  `
+  -- Usage views read a side's newest rows of one kind, and uploads count a device's events of a
+  -- day: each through an index of its own, whatever else the user or the couple stored.
+  CREATE INDEX usage_reports_by_date ON usage_reports(user_id, date, device_id);
+  CREATE INDEX device_states_by_time ON device_states(user_id, captured_at);
+  CREATE INDEX device_events_by_kind ON device_events(user_id, kind, occurred_at, seq);
+  CREATE INDEX device_events_shared_by_kind ON device_events(relation_id, user_id, kind, occurred_at, seq)
+    WHERE shared = 1;
+  CREATE INDEX device_events_by_device ON device_events(user_id, device_id, occurred_at);
+  `,
 ];

@@ -6,16 +6,20 @@ import type { Db } from '../core/db';
 import { fail } from '../core/errors';
 import { sessionRoute, uploadRoute, type SessionCall } from '../core/handlers';
 import { bodySchema, relationIdSchema, UUID_PATTERN } from '../core/schemas';
-import { isIsoDateTime, isWellFormed } from '../core/validation';
+import { isIsoDateTime, nameText } from '../core/validation';
 import { setSharing, USAGE_SHARING } from '../sharing/sharing_kinds';
 import {
   ACTIVITY_EVENTS,
   allows,
+  DAY_MS,
   deleteOwnUsage,
   DEVICE_EVENTS,
+  eventFields,
+  reportDays,
   storeDeviceState,
   storeEvents,
   storeReport,
+  timeWindow,
   usageGrant,
   usageStatus,
   usageView,
@@ -25,6 +29,10 @@ import {
 } from './usage';
 
 const MAX_EVENTS = 100;
+const MAX_ENTRIES = 1000;
+/** No app is opened more than once a second all day. */
+const MAX_OPEN_COUNT = 86_400;
+const MAX_TEXT = 200;
 const NETWORKS = ['wifi', 'cellular', 'ethernet', 'offline', 'other'];
 const END_REASONS = ['app_switch', 'screen_off', 'locked', 'device_shutdown', 'device_startup'];
 
@@ -48,22 +56,50 @@ const deviceOf = (call: SessionCall): Device => ({
   name: call.session.device_name,
 });
 
-/** A text field that must be a real ISO-8601 date-time: milliseconds since the epoch. */
-function timeOf(value: unknown): number {
+/**
+ * A text field that must be a real ISO-8601 date-time inside the window the views show, at
+ * most a few minutes ahead of the server: milliseconds since the epoch.
+ */
+function timeOf(value: unknown, now: number): number {
   if (typeof value !== 'string' || !isIsoDateTime(value)) fail('VALIDATION_FAILED');
-  return Date.parse(value);
+  const ms = Date.parse(value);
+  const { since, until } = timeWindow(now);
+  if (!(ms > since && ms <= until)) fail('VALIDATION_FAILED');
+  return ms;
 }
 
-function optionalTime(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  timeOf(value);
-  return value as string;
+/** Labels and names are shown to the partner: the rules of display names, trimmed. */
+function shownTexts(
+  record: Record<string, unknown>,
+  names: readonly string[],
+  max: number,
+): Record<string, unknown> {
+  const checked = { ...record };
+  for (const name of names) {
+    if (record[name] !== undefined) checked[name] = nameText(record, name, 1, max);
+  }
+  return checked;
 }
 
-function wellFormedText(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string' || !isWellFormed(value)) fail('VALIDATION_FAILED');
-  return value;
+function entryOf(entry: Record<string, unknown>): Record<string, unknown> {
+  const { label } = shownTexts(entry, ['label'], MAX_TEXT);
+  const { foregroundMs, openCount } = entry;
+  return openCount === undefined ? { label, foregroundMs } : { label, foregroundMs, openCount };
+}
+
+function eventOf(event: Record<string, unknown>, now: number): EventUpload {
+  const occurredAt = timeOf(event.occurredAt, now);
+  const startedAt = event.startedAt === undefined ? null : timeOf(event.startedAt, now);
+  const endedAt = event.endedAt === undefined ? null : timeOf(event.endedAt, now);
+  if (startedAt !== null && endedAt !== null && startedAt > endedAt) fail('VALIDATION_FAILED');
+  const eventKind = event.eventKind as string;
+  const { id, ...fields } = shownTexts(event, ['label', 'packageName', 'text'], MAX_TEXT);
+  return {
+    id: (id as string).toLowerCase(),
+    kind: ACTIVITY_EVENTS.has(eventKind) ? 'activity' : 'device',
+    occurredAt,
+    fields: eventFields(fields),
+  };
 }
 
 /**
@@ -174,15 +210,16 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
         source: text(64),
         entries: {
           type: 'array',
-          maxItems: 1000,
+          maxItems: MAX_ENTRIES,
           items: {
             type: 'object',
             properties: {
-              label: text(200),
-              foregroundMs: { type: 'number', minimum: 0 },
-              openCount: { type: 'number', minimum: 0 },
+              label: text(MAX_TEXT),
+              foregroundMs: { type: 'number', minimum: 0, maximum: DAY_MS },
+              openCount: { type: 'integer', minimum: 0, maximum: MAX_OPEN_COUNT },
             },
             required: ['label', 'foregroundMs'],
+            additionalProperties: false,
           },
         },
         capturedAt: time,
@@ -194,21 +231,25 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
     ),
     uploadRoute(ctx, 'usageReports', async (call) => {
       const { db, body, user, now } = call;
-      if (!isIsoDateTime(`${body.date}T00:00:00Z`)) fail('VALIDATION_FAILED');
-      const capturedAt = timeOf(body.capturedAt);
-      wellFormedText(body.platform);
-      wellFormedText(body.source);
-      for (const entry of body.entries as { label: unknown }[]) wellFormedText(entry.label);
+      const date = body.date as string;
+      const days = reportDays(now);
+      if (!isIsoDateTime(`${date}T00:00:00Z`) || date < days.first || date > days.last) {
+        fail('VALIDATION_FAILED');
+      }
+      const capturedAt = timeOf(body.capturedAt, now);
+      const { platform } = shownTexts(body, ['platform'], 32);
+      const { source } = shownTexts(body, ['source'], 64);
+      const entries = (body.entries as Record<string, unknown>[]).map(entryOf);
       const relationId = body.share ? await checkUpload(db, call, []) : null;
       await storeReport(db, {
         userId: user.id,
         device: deviceOf(call),
         report: {
           id: (body.id as string).toLowerCase(),
-          date: body.date as string,
-          platform: body.platform as string,
-          source: (body.source as string | undefined) ?? 'android_usage_stats',
-          entries: body.entries as unknown[],
+          date,
+          platform: platform as string,
+          source: (source as string | undefined) ?? 'android_usage_stats',
+          entries,
           capturedAt,
           relationId,
         },
@@ -231,7 +272,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
     ),
     uploadRoute(ctx, 'deviceStates', async (call) => {
       const { db } = call;
-      const capturedAt = timeOf(call.body.capturedAt);
+      const capturedAt = timeOf(call.body.capturedAt, call.now);
       const relationId = await checkUpload(db, call, ['device']);
       await storeDeviceState(db, {
         userId: call.user.id,
@@ -239,6 +280,7 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
         state: call.body.state as Record<string, unknown>,
         capturedAt,
         relationId,
+        now: call.now,
       });
       return {};
     }),
@@ -262,12 +304,12 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
               occurredAt: time,
               startedAt: time,
               endedAt: time,
-              label: text(200),
-              packageName: text(200),
-              durationMs: { type: 'number', minimum: 0 },
+              label: text(MAX_TEXT),
+              packageName: text(MAX_TEXT),
+              durationMs: { type: 'number', minimum: 0, maximum: DAY_MS },
               endReason: { enum: END_REASONS },
               state: stateSchema,
-              text: text(200),
+              text: text(MAX_TEXT),
             },
             required: ['id', 'eventKind', 'occurredAt'],
             additionalProperties: false,
@@ -278,22 +320,9 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
     ),
     uploadRoute(ctx, 'usageEvents', async (call) => {
       const { db } = call;
-      const events: EventUpload[] = (call.body.events as Record<string, unknown>[]).map((event) => {
-        const occurredAt = timeOf(event.occurredAt);
-        optionalTime(event.startedAt);
-        optionalTime(event.endedAt);
-        wellFormedText(event.label);
-        wellFormedText(event.packageName);
-        wellFormedText(event.text);
-        const eventKind = event.eventKind as string;
-        const { id, ...fields } = event;
-        return {
-          id: (id as string).toLowerCase(),
-          kind: ACTIVITY_EVENTS.has(eventKind) ? 'activity' : 'device',
-          occurredAt,
-          fields,
-        };
-      });
+      const events = (call.body.events as Record<string, unknown>[]).map((event) =>
+        eventOf(event, call.now),
+      );
       const relationId = await checkUpload(db, call, [...new Set(events.map((e) => e.kind))]);
       const stored = await storeEvents(db, {
         userId: call.user.id,

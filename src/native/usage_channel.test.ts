@@ -24,9 +24,16 @@ let server: WendmoorServer;
 let serverUrl: string;
 const devices: UsageDevice[] = [];
 const apps: AppController[] = [];
+/** The server's clock follows the newest device's test clock: it refuses times far ahead. */
+let serverNow: () => number = Date.now;
 
 beforeEach(async () => {
-  server = createServer({ db: ':memory:', scryptCost: { N: 1024, r: 8, p: 1 } });
+  serverNow = Date.now;
+  server = createServer({
+    db: ':memory:',
+    scryptCost: { N: 1024, r: 8, p: 1 },
+    now: () => serverNow(),
+  });
   await server.listen({ host: '127.0.0.1', port: 0 });
   serverUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 });
@@ -40,6 +47,7 @@ afterEach(async () => {
 function device(parts: Parameters<typeof usageDevice>[0] = {}): UsageDevice {
   const made = usageDevice(parts);
   devices.push(made);
+  serverNow = () => made.clock.now();
   return made;
 }
 
@@ -313,6 +321,37 @@ describe('uploading to the reference server', () => {
         ['app_foreground', null],
       ]);
       expect(activity[0]).toMatchObject({ label: '禾屿', durationMs: expect.any(Number) });
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  test('events that waited offline past the server’s week are dropped; the newer ones arrive', async () => {
+    const proxy = await switchableProxy(serverUrl);
+    try {
+      const [alice, bobby] = await couple();
+      const on = device();
+      await configure(on, alice, await share(alice, true, false), { baseUrl: proxy.url });
+      await kick(on);
+      proxy.setOffline(true);
+      on.foreground.set(false);
+      await on.channel.settled();
+      await on.clock.advance(8 * 24 * 60 * MINUTE);
+      on.foreground.set(true);
+      await on.clock.advance(MINUTE);
+      on.foreground.set(false);
+      await on.channel.settled();
+      proxy.setOffline(false);
+      on.network.set('cellular');
+      await on.channel.settled();
+      expect(await on.channel.handle('status', null)).not.toHaveProperty('lastError');
+      const activity = objects((await partnerView(bobby)).activityPartner);
+      const week = Date.now() + 8 * 24 * 60 * MINUTE - 7 * 24 * 60 * MINUTE;
+      expect(activity.map((event) => event.eventKind)).toEqual([
+        'app_foreground',
+        'app_background',
+      ]);
+      expect(activity.every((event) => Date.parse(event.occurredAt as string) > week)).toBe(true);
     } finally {
       await proxy.close();
     }

@@ -1,6 +1,6 @@
 import { PlatformError } from '@/platform/method_channel';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
-import { formatInstant } from '@/platform/time';
+import { formatInstant, parseInstant } from '@/platform/time';
 
 import type { DayTotals, JsonMap, UsageClock } from './usage_sessions';
 
@@ -14,6 +14,11 @@ export const EVENTS_PER_UPLOAD = 100;
 export const QUEUED_EVENT_LIMIT = 200;
 /** Days reported: today and the six before. */
 const REPORT_DAYS = 7;
+/**
+ * The server keeps a week of events and refuses older ones; an hour of margin for a clock
+ * behind the server's, so that one stale event does not cost its batch.
+ */
+const EVENT_SEND_WINDOW_MS = 7 * 24 * 60 * 60 * 1000 - 60 * 60 * 1000;
 
 /** The server client the uploader is given (the app's ApiClient, for a base URL). */
 export interface UploadClient {
@@ -57,6 +62,12 @@ const REFUSALS = new Set([
   'NOT_PAIRED',
   'UNAUTHORIZED',
   'SESSION_CHANGED',
+]);
+/** Refusals of a batch as such: sending it again would be refused again, and so hold up the rest. */
+const BATCH_REFUSALS = new Set([
+  'VALIDATION_FAILED',
+  'USAGE_EVENT_LIMIT',
+  'USAGE_EVENT_ID_CONFLICT',
 ]);
 /** Of those, the ones that say the grant the events were stamped with is gone. */
 const GRANT_GONE = new Set([
@@ -345,9 +356,13 @@ export class UsageUploader {
   }
 
   private async sendEvents(config: SyncConfig, current: () => boolean): Promise<void> {
-    // Events stamped with another grant were shared under terms that no longer hold.
-    if (this.events.some((event) => !stamped(event, config))) {
-      this.events = this.events.filter((event) => stamped(event, config));
+    // Events stamped with another grant were shared under terms that no longer hold, and the
+    // server no longer takes events past its window.
+    const oldest = this.deps.clock.now() - EVENT_SEND_WINDOW_MS;
+    const sendable = (event: JsonMap) =>
+      stamped(event, config) && (parseInstant(event.occurredAt) ?? oldest) >= oldest;
+    if (this.events.some((event) => !sendable(event))) {
+      this.events = this.events.filter(sendable);
       await this.persist(config);
     }
     while (current() && this.events.length > 0) {
@@ -360,7 +375,7 @@ export class UsageUploader {
         });
       } catch (error) {
         // A batch the server cannot read would hold up every event behind it.
-        if (current() && codeOf(error) === 'VALIDATION_FAILED') await this.drop(config, batch);
+        if (current() && BATCH_REFUSALS.has(codeOf(error))) await this.drop(config, batch);
         throw error;
       }
       if (current()) await this.drop(config, batch);
