@@ -262,7 +262,7 @@ describe('usage and device state', () => {
     ],
     ['a start far ahead', () => [event('app_foreground', { startedAt: '9999-12-31T23:59:59Z' })]],
     ['a boundless duration', () => [event('app_background', { durationMs: 1e308 })]],
-    ['more than a day', () => [event('app_background', { durationMs: DAY + 1 })]],
+    ['longer than the week kept', () => [event('app_background', { durationMs: 7 * DAY + 1 })]],
     ['a NUL in a label', () => [event('app_foreground', { label: '地\u0000图' })]],
     [
       'a reordering mark in a package',

@@ -12,6 +12,7 @@ import {
   ACTIVITY_EVENTS,
   allows,
   DAY_MS,
+  USAGE_WINDOW_MS,
   deleteOwnUsage,
   DEVICE_EVENTS,
   eventFields,
@@ -306,7 +307,8 @@ export function registerUsageRoutes(app: FastifyInstance, ctx: ServerContext): v
               endedAt: time,
               label: text(MAX_TEXT),
               packageName: text(MAX_TEXT),
-              durationMs: { type: 'number', minimum: 0, maximum: DAY_MS },
+              // A session in front (a tab left open) may outlast a day, never the window.
+              durationMs: { type: 'number', minimum: 0, maximum: USAGE_WINDOW_MS },
               endReason: { enum: END_REASONS },
               state: stateSchema,
               text: text(MAX_TEXT),
