@@ -100,6 +100,7 @@ export function startCheckpointer(
   });
   worker.unref();
   let finish: (() => void) | null = null;
+  let exited = false;
   const finished = () => {
     finish?.();
     finish = null;
@@ -110,13 +111,18 @@ export function startCheckpointer(
     void db.idle(
       () =>
         new Promise<void>((resolve) => {
+          // A thread that ended meanwhile answers nothing.
+          if (exited) return resolve();
           finish = resolve;
           worker.postMessage('go');
         }),
     );
   });
-  // A thread that died must not keep the connection's turn.
-  worker.on('exit', finished);
+  // Nor must a thread that died keep the connection's turn.
+  worker.on('exit', () => {
+    exited = true;
+    finished();
+  });
   let stopping: Promise<void> | null = null;
   return {
     stop() {
