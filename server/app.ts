@@ -15,6 +15,7 @@ import {
 } from './core/connections';
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './core/context';
 import { startCheckpointer } from './core/checkpointer';
+import { scheduleSweep } from './core/retention';
 import { openDatabase, type Db, type Durability } from './core/db';
 import type { SqliteDb } from './core/sqlite_db';
 import { HashQueue } from './core/hash_queue';
@@ -24,8 +25,10 @@ import { registerAccountRoutes } from './auth/account_routes';
 import { registerAuthRoutes } from './auth/auth_routes';
 import { registerChatRoutes, registerChatUploadRoute } from './chat/chat_routes';
 import { registerEntryRoutes } from './entries/entry_routes';
+import { sweepExpiredPoints } from './location/location';
 import { registerLocationRoutes } from './location/location_routes';
 import { registerUsageRoutes } from './usage/usage_routes';
+import { sweepExpiredUsage } from './usage/usage_retention';
 import { registerPairingRoutes } from './pairing/pairing_routes';
 import type { PushDispatcher } from './push/push_dispatcher';
 import { registerPushRoutes } from './push/push_routes';
@@ -60,6 +63,8 @@ export interface ServerOptions {
   chatHoldMs?: number;
   /** How often threads nobody reads are cleared of expired messages. */
   chatSweepMs?: number;
+  /** How often location points and usage past their windows are deleted (also once at start). */
+  retentionSweepMs?: number;
   /** How long a request may take to arrive before its connection is closed. */
   timeouts?: Partial<Timeouts>;
   /** Told about unexpected failures; the caller only ever sees INTERNAL_ERROR. */
@@ -80,6 +85,7 @@ export interface WendmoorServer extends FastifyInstance {
 
 const DAY = 24 * 60 * 60 * 1000;
 const DEFAULT_CHAT_SWEEP_MS = 10 * 60 * 1000;
+const DEFAULT_RETENTION_SWEEP_MS = 2 * 60 * 1000;
 /** Room for the framing around a picture of the largest size, so that one is told apart. */
 const UPLOAD_BODY_LIMIT = CHAT_IMAGE_MAX_UPLOAD + 64 * 1024;
 
@@ -183,17 +189,28 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   });
   // Deliveries stop before the database they report to closes.
   app.addHook('preClose', () => push.dispatcher.close());
+  const onSweepError = (error: unknown) => options.onInternalError?.(error);
   // Reads expire their own couple's messages; the sweep catches the threads nobody opens.
-  const sweep = setInterval(() => {
-    // Not before the tables exist.
-    void ready.then((failure) => {
-      if (failure) return;
-      sweepExpiredChat(db, now()).catch((error: unknown) => options.onInternalError?.(error));
-    });
-  }, options.chatSweepMs ?? DEFAULT_CHAT_SWEEP_MS);
-  sweep.unref();
+  const chatSweep = scheduleSweep({
+    ready,
+    everyMs: options.chatSweepMs ?? DEFAULT_CHAT_SWEEP_MS,
+    atStart: false,
+    sweep: () => sweepExpiredChat(db, now()),
+    onError: onSweepError,
+  });
+  // Reads only leave these out; what is past its window goes within minutes, owner or not.
+  const retentionSweep = scheduleSweep({
+    ready,
+    everyMs: options.retentionSweepMs ?? DEFAULT_RETENTION_SWEEP_MS,
+    atStart: true,
+    sweep: async (stopped) => {
+      await sweepExpiredPoints(db, now(), stopped);
+      if (!stopped()) await sweepExpiredUsage(db, now(), stopped);
+    },
+    onError: onSweepError,
+  });
   app.addHook('onClose', async () => {
-    clearInterval(sweep);
+    await Promise.all([chatSweep.stop(), retentionSweep.stop()]);
     await checkpointer?.stop();
     await db.close();
   });

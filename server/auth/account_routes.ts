@@ -6,7 +6,7 @@ import { sessionRoute, type CallerCall, type SessionCall } from '../core/handler
 import { settleInvitationsOfPaired } from '../pairing/invitations';
 import { attemptPassword } from './password_attempts';
 import { hashPassword, verifyPassword } from './passwords';
-import { endRelationship } from '../pairing/relationships';
+import { endRelationship, removeGrantsOf } from '../pairing/relationships';
 import {
   liveSessionsOf,
   revokeAllSessions,
@@ -128,6 +128,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         const { db, user, relationship, now } = call;
         if (relationship) await endRelationship(db, relationship.id, user.id, now);
         await deleteAllOwnData(db, user.id);
+        await removeGrantsOf(db, user.id);
         // Own codes close and claims on other people's codes are withdrawn, as on pairing.
         await settleInvitationsOfPaired(db, user.id, now);
         await revokeAllSessions(db, user.id, now);

@@ -279,4 +279,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
     WHERE shared = 1;
   CREATE INDEX device_events_by_device ON device_events(user_id, device_id, occurred_at);
   `,
+  `
+  -- Expired rows are swept by time, oldest first, without walking the tables.
+  CREATE INDEX location_points_by_captured ON location_points(captured_at);
+  CREATE INDEX device_events_by_occurred ON device_events(occurred_at);
+  CREATE INDEX usage_reports_by_captured ON usage_reports(captured_at);
+  CREATE INDEX device_states_by_captured ON device_states(captured_at);
+  -- Every relationship a user ever had, ended ones too: an account's deletion clears their grants.
+  CREATE INDEX relationships_of_a ON relationships(user_a);
+  CREATE INDEX relationships_of_b ON relationships(user_b);
+  `,
 ];

@@ -106,6 +106,21 @@ class SqliteDb implements Db {
     else this.shared.open = false;
   }
 
+  /**
+   * Runs `work` while this connection runs nothing: the statements and transactions made
+   * meanwhile wait their turn, without holding up the event loop. For another connection's
+   * work that must not meet this one's, such as a checkpoint that starts the log over.
+   */
+  async idle<T>(work: () => Promise<T>): Promise<T> {
+    if (this.tx) throw new Error('idle inside a transaction');
+    await this.turn();
+    try {
+      return await work();
+    } finally {
+      this.release();
+    }
+  }
+
   async exec(source: string): Promise<void> {
     await this.call(() => this.connection.exec(source));
   }
@@ -197,12 +212,19 @@ class SqliteDb implements Db {
   }
 }
 
+/** The most the write-ahead log keeps of its file once started over. */
+export const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+
 export function openSqliteDatabase(path: string, durability: Durability): SqliteDb {
   const connection = new Database(path);
   if (path !== ':memory:') {
     connection.pragma('journal_mode = WAL');
     connection.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
+    // A log that was started over is cut back to this at its next commit.
+    connection.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   }
+  // Deleted rows are overwritten with zeros, so what a user deleted leaves the file's bytes.
+  connection.pragma('secure_delete = ON');
   // Chat pages of many couples at once stay in memory (the default is 2 MiB).
   connection.pragma('cache_size = -65536');
   connection.pragma('foreign_keys = ON');

@@ -120,16 +120,32 @@ describe('location', () => {
     expect(await pointCount()).toBe(2);
   });
 
+  test('a fix as vague as 100 km is still a point, its platform trimmed', async () => {
+    const body = await pointBody(alice, false, { accuracyMeters: 100_000, platform: ' 安卓 ' });
+    await server.expectOk(upload(alice, body));
+    expect((await state(alice)).mineLatest).toMatchObject({
+      accuracyMeters: 100_000,
+      platform: '安卓',
+    });
+  });
+
   describe('refusals store nothing', () => {
     test.each<[string, object, string]>([
       ['latitude 90.1', { latitude: 90.1 }, 'INVALID_LOCATION'],
       ['longitude -180.5', { longitude: -180.5 }, 'INVALID_LOCATION'],
       ['a negative accuracy', { accuracyMeters: -1 }, 'INVALID_LOCATION'],
+      ['an accuracy of 1e308 metres', { accuracyMeters: 1e308 }, 'INVALID_LOCATION'],
+      ['an accuracy just past 100 km', { accuracyMeters: 100_000.5 }, 'INVALID_LOCATION'],
       ['a latitude as text', { latitude: '31.2' }, 'INVALID_LOCATION'],
       ['another coordinate system', { coordinateSystem: 'BD09' }, 'INVALID_LOCATION'],
       ['another provider', { provider: 'gps' }, 'INVALID_LOCATION'],
       ['a time that is no ISO-8601 date-time', { capturedAt: '123456' }, 'INVALID_LOCATION'],
       ['no platform', { platform: '' }, 'INVALID_LOCATION'],
+      ['a platform of spaces', { platform: '   ' }, 'INVALID_LOCATION'],
+      ['a platform with a control', { platform: 'web\u0007' }, 'INVALID_LOCATION'],
+      ['a platform with a bidi override', { platform: '\u202Ebew' }, 'INVALID_LOCATION'],
+      ['a platform of invisible text', { platform: '\u200B\u2060' }, 'INVALID_LOCATION'],
+      ['a platform of 33 characters', { platform: 'p'.repeat(33) }, 'INVALID_LOCATION'],
       ['an id that is no UUID', { id: 'point-1' }, 'INVALID_LOCATION'],
       ['a mocked flag as text', { isMocked: 'no' }, 'INVALID_LOCATION'],
       ['a time six minutes ahead', { capturedAt: 'ahead' }, 'LOCATION_TIME_INVALID'],

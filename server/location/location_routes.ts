@@ -4,7 +4,7 @@ import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
 import { sessionRoute, uploadRoute } from '../core/handlers';
 import { bodySchema, relationIdSchema } from '../core/schemas';
-import { isIsoDateTime, isWellFormed, type Body } from '../core/validation';
+import { isIsoDateTime, nameText, type Body } from '../core/validation';
 import { LOCATION_SHARING, setSharing } from '../sharing/sharing_kinds';
 import {
   deleteOwnPoints,
@@ -23,13 +23,15 @@ import {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Legacy timed grants run at most a day; the app itself only asks for continuous sharing. */
 const MAX_DURATION_MINUTES = 24 * 60;
+/** No fix is that vague; a larger radius is a broken value, not a position. */
+const MAX_ACCURACY_METERS = 100_000;
 
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 
 /** The point a body describes; anything out of range refuses the point as a whole. */
 function pointOf(body: Body): { id: string; fields: PointFields } {
-  const { latitude, longitude, accuracyMeters, capturedAt, platform, isMocked } = body;
+  const { latitude, longitude, accuracyMeters, capturedAt, isMocked } = body;
   const { coordinateSystem, provider, id } = body;
   if (
     typeof id !== 'string' ||
@@ -40,18 +42,17 @@ function pointOf(body: Body): { id: string; fields: PointFields } {
     Math.abs(longitude) > 180 ||
     !finite(accuracyMeters) ||
     accuracyMeters < 0 ||
+    accuracyMeters > MAX_ACCURACY_METERS ||
     typeof capturedAt !== 'string' ||
     !isIsoDateTime(capturedAt) ||
-    typeof platform !== 'string' ||
-    platform.length === 0 ||
-    platform.length > 32 ||
-    !isWellFormed(platform) ||
     typeof isMocked !== 'boolean' ||
     (coordinateSystem !== 'WGS84' && coordinateSystem !== 'GCJ02') ||
     (provider !== 'system' && provider !== 'amap')
   ) {
     fail('INVALID_LOCATION');
   }
+  // Shown to the partner beside the point, so held to the rules of a name.
+  const platformText = nameText(body, 'platform', 1, 32, 'INVALID_LOCATION');
   return {
     id: id.toLowerCase(),
     fields: {
@@ -59,7 +60,7 @@ function pointOf(body: Body): { id: string; fields: PointFields } {
       longitude,
       accuracyMeters,
       capturedAt: Date.parse(capturedAt),
-      platform,
+      platform: platformText,
       isMocked,
       coordinateSystem,
       provider,

@@ -88,3 +88,25 @@ export async function storePermission(
     )
     .run(args.relationshipId, args.userId, args.kind, args.enabled ? 1 : 0, args.now);
 }
+
+/** Where each kind keeps its switches, per relationship and side. */
+const GRANT_TABLES = ['permissions', 'chat_grants', 'location_grants', 'usage_grants'] as const;
+
+/**
+ * Removes the switches of both sides in every relationship the user ever had, ended ones too:
+ * after an account is deleted nothing stays switched on for, or towards, it.
+ */
+export async function removeGrantsOf(db: Db, userId: string): Promise<void> {
+  const relationships = (await db
+    .prepare(
+      `SELECT id FROM relationships WHERE user_a = ?
+       UNION ALL
+       SELECT id FROM relationships WHERE user_b = ?`,
+    )
+    .all(userId, userId)) as { id: string }[];
+  for (const { id } of relationships) {
+    for (const table of GRANT_TABLES) {
+      await db.prepare(`DELETE FROM ${table} WHERE relationship_id = ?`).run(id);
+    }
+  }
+}

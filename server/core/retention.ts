@@ -1,0 +1,83 @@
+// Data past its window is deleted on a schedule, not only when its owner comes back.
+
+import type { Db } from './db';
+
+/** Rows one sweep statement deletes at most: a short statement, whatever is due. */
+export const SWEEP_BATCH = 500;
+
+/** Lets requests run between two batches of a sweep. */
+const yieldToRequests = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Runs `source`, a DELETE of at most SWEEP_BATCH rows due at `@cutoff`, until a batch comes up
+ * short; each batch is a transaction of its own. On PostgreSQL the batches of every instance
+ * sweeping the same table take turns under one lock, so two instances never fight over the same
+ * rows (the second only finds less to do). Returns how many rows went.
+ */
+export async function sweepInBatches(
+  db: Db,
+  name: string,
+  source: string,
+  cutoff: number,
+  /** Asked between batches: the server is closing, the rest waits for the next start. */
+  stopped: () => boolean = () => false,
+): Promise<number> {
+  let deleted = 0;
+  for (;;) {
+    const { changes } = await db.transaction((tx) => tx.prepare(source).run({ cutoff }), {
+      lock: `sweep:${name}`,
+    });
+    deleted += changes;
+    if (changes < SWEEP_BATCH) return deleted;
+    await yieldToRequests();
+    if (stopped()) return deleted;
+  }
+}
+
+export interface Sweeper {
+  /** Resolves when the sweep running now, if any, has ended. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Runs `sweep` once the database is ready and then every `everyMs`; a tick while the last
+ * sweep still runs is skipped. Failures go to `onError`, never further.
+ */
+export function scheduleSweep(args: {
+  ready: Promise<unknown>;
+  everyMs: number;
+  sweep: (stopped: () => boolean) => Promise<unknown>;
+  onError: (error: unknown) => void;
+  /** Whether to sweep right away too, not only after the first interval. */
+  atStart: boolean;
+}): Sweeper {
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const run = () => {
+    if (running || stopped) return;
+    running = args
+      .sweep(() => stopped)
+      .then(
+        () => undefined,
+        (error: unknown) => args.onError(error),
+      )
+      .finally(() => {
+        running = null;
+      });
+  };
+  // Not before the tables exist; a database that failed to open is reported elsewhere.
+  const ready = args.ready.then(
+    (failure) => failure === null || failure === undefined,
+    () => false,
+  );
+  if (args.atStart) void ready.then((ok) => ok && run());
+  const timer = setInterval(() => void ready.then((ok) => ok && run()), args.everyMs);
+  timer.unref();
+  return {
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      await running;
+    },
+  };
+}
