@@ -15,6 +15,7 @@ export interface PushOptions {
   webPushOrigins?: readonly string[];
   timeoutMs?: number;
   concurrency?: number;
+  perRecipient?: number;
   queueLimit?: number;
 }
 
@@ -38,6 +39,7 @@ export function startPush(
   if (options.webPush) senders.webpush = new WebPushSender(options.webPush, origins);
   const dispatcher = new PushDispatcher(senders, {
     concurrency: options.concurrency ?? DEFAULT_DISPATCHER_OPTIONS.concurrency,
+    perRecipient: options.perRecipient ?? DEFAULT_DISPATCHER_OPTIONS.perRecipient,
     timeoutMs: options.timeoutMs ?? DEFAULT_DISPATCHER_OPTIONS.timeoutMs,
     queueLimit: options.queueLimit ?? DEFAULT_DISPATCHER_OPTIONS.queueLimit,
     onGone: (device) => inTransaction(db, (tx) => forgetGoneToken(tx, device)),
@@ -62,5 +64,9 @@ export async function notifyNewMessage(
   );
   if (devices.length === 0) return;
   const notification = newMessageNotification(args.kind);
-  afterCommit(db, () => dispatcher.enqueue(devices.map((device) => ({ device, notification }))));
+  afterCommit(db, () =>
+    dispatcher.enqueue(
+      devices.map((device) => ({ recipientId: args.recipientId, device, notification })),
+    ),
+  );
 }

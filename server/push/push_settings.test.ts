@@ -1,6 +1,7 @@
 import { createECDH, generateKeyPairSync } from 'node:crypto';
 
 import { pushOptionsFromEnv } from './push_settings';
+import { DEFAULT_WEB_PUSH_ORIGINS } from './web_push_subscription';
 
 const privateKey = generateKeyPairSync('rsa', { modulusLength: 2048 })
   .privateKey.export({ type: 'pkcs8', format: 'pem' })
@@ -142,5 +143,56 @@ describe('push settings', () => {
     expect(error?.message).toContain(message);
     expect(error?.message).not.toContain(secret);
     expect(error?.message).not.toContain(vapid.privateKey);
+  });
+});
+
+describe('push service origins', () => {
+  const originsOf = (setting: string) =>
+    pushOptionsFromEnv({ WENDMOOR_WEBPUSH_ORIGINS: setting }, readFile).webPushOrigins;
+
+  test.each([
+    DEFAULT_WEB_PUSH_ORIGINS.join(','),
+    'https://*.push.example.co.uk',
+    'https://*.example.com.au',
+    'https://*.ours.github.io',
+    'https://*.push.ours.herokuapp.com',
+    'https://push.ours.s3.amazonaws.com',
+    'https://push.example:8443',
+  ])('%s is taken', (setting) => {
+    expect(originsOf(setting)).toEqual(setting.split(','));
+  });
+
+  test.each<[string, string]>([
+    ['https://*.com', 'directly under com'],
+    ['https://*.uk', 'directly under uk'],
+    ['https://*.co.uk', 'directly under co.uk'],
+    ['https://*.com.cn', 'directly under com.cn'],
+    ['https://*.gov.br', 'directly under gov.br'],
+    ['https://*.github.io', 'directly under github.io'],
+    ['https://*.herokuapp.com', 'directly under herokuapp.com'],
+    ['https://*.vercel.app', 'directly under vercel.app'],
+    ['https://*.pages.dev', 'directly under pages.dev'],
+    ['https://*.amazonaws.com', 'any depth of amazonaws.com'],
+    ['https://*.s3.amazonaws.com', 'any depth of amazonaws.com'],
+    ['https://*.blob.core.windows.net', 'any depth of windows.net'],
+    ['https://*.CO.UK.', 'https://host'],
+    ['https://*.*.example.com', 'https://host'],
+    ['*.github.io', 'must use https'],
+    ['https://169.254.169.254', 'IP address'],
+    ['https://10.0.0.1:8443', 'IP address'],
+    ['https://2130706433', 'IP address'],
+    ['https://0x7f.1', 'IP address'],
+    ['https://[fd00::1]', 'IP address'],
+    ['https://[::ffff:169.254.169.254]', 'IP address'],
+  ])('%s stops the start', (setting, reason) => {
+    let message = '';
+    try {
+      originsOf(`https://push.example.com, ${setting}`);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^WENDMOOR_WEBPUSH_ORIGINS: /);
+    expect(message).toContain(`"${setting}"`);
+    expect(message).toContain(reason);
   });
 });

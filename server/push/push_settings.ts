@@ -94,7 +94,11 @@ export function pushOptionsFromEnv(
         throw new Error(`WENDMOOR_WEBPUSH_ORIGINS: "${entry}" must use https`);
       }
     }
-    new PushOrigins(list);
+    try {
+      new PushOrigins(list);
+    } catch (error) {
+      throw new Error(`WENDMOOR_WEBPUSH_ORIGINS: ${(error as Error).message}`);
+    }
     options.webPushOrigins = list;
   }
   return options;

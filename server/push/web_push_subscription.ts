@@ -1,6 +1,8 @@
 import { ECDH } from 'node:crypto';
+import { isIP } from 'node:net';
 
 import { fail } from '../core/errors';
+import { openZoneOf } from './public_suffixes';
 
 /**
  * The push services of the browsers we know. A subscription names the URL the server will
@@ -36,15 +38,30 @@ function ruleOf(entry: string): OriginRule {
   if (!bare || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     throw new Error(`push origin "${entry}" is not of the form https://host`);
   }
+  // A trailing dot is the same host under another spelling, and a second "*" matches nothing.
+  if (url.hostname.endsWith('.') || url.hostname.includes('*')) {
+    throw new Error(`push origin "${entry}" is not of the form https://host`);
+  }
   // Plain HTTP only to this machine, where tests stand in for a push service.
   if (url.protocol === 'http:' && (wildcard || !LOOPBACK.test(url.hostname))) {
     throw new Error(`push origin "${entry}" must use https`);
   }
+  // The URL parser has already turned 2130706433 or 0x7f.1 into dotted form. A push service
+  // is named by its host: an address is a cloud's metadata service or a private network.
+  if (url.protocol === 'https:' && isIP(url.hostname.replace(/^\[|\]$/g, '')) !== 0) {
+    throw new Error(`push origin "${entry}" names an IP address, not a push service's host`);
+  }
   if (!wildcard) return { protocol: url.protocol, host: url.host, wildcard };
-  // "*.com" would admit half the world; a wildcard stands below a name of two labels at least.
   if (url.port !== '') throw new Error(`push origin "${entry}": a wildcard takes no port`);
-  if (url.hostname.split('.').length < 3) {
-    throw new Error(`push origin "${entry}" is too wide a wildcard`);
+  // "*.com" or "*.github.io" would admit anyone who registers a name there: a wildcard stands
+  // over a registrable name at least, and nowhere in hosting that deals out names at any depth.
+  const suffix = url.hostname.slice(WILDCARD.length + 1);
+  const open = openZoneOf(suffix);
+  if (open.deep || suffix === open.zone) {
+    const why = open.deep
+      ? `names at any depth of ${open.zone} belong to others`
+      : `anyone may hold a name directly under ${open.zone}`;
+    throw new Error(`push origin "${entry}" is too wide a wildcard: ${why}`);
   }
   return { protocol: url.protocol, host: url.hostname.slice(WILDCARD.length), wildcard };
 }
