@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 
 import {
   button,
+  choosePhoto,
   card,
   confirmDialog,
   createAccount,
@@ -44,18 +40,6 @@ function messageInput(page: Page) {
 async function send(page: Page, message: string): Promise<void> {
   await messageInput(page).fill(message);
   await button(page, '发送消息').click();
-}
-
-/** A real photo-sized JPEG, written to a temporary file for the file chooser. */
-async function photoFile(folder: string): Promise<string> {
-  const path = join(folder, '晚霞.jpg');
-  const jpeg = await sharp({
-    create: { width: 1600, height: 1000, channels: 3, background: { r: 240, g: 140, b: 90 } },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  writeFileSync(path, jpeg);
-  return path;
 }
 
 test('two partners chat: receipts, retraction, a picture, and a send made offline', async (t) => {
@@ -98,11 +82,7 @@ test('two partners chat: receipts, retraction, a picture, and a send made offlin
   if ((await text(b, hello).count()) !== 0) fail('the retracted text is still shown');
 
   // A picture through the file chooser, opened by the partner.
-  const folder = mkdtempSync(join(tmpdir(), 'wendmoor-e2e-photo-'));
-  t.onEnd(() => rmSync(folder, { recursive: true, force: true }));
-  const chooser = a.waitForEvent('filechooser');
-  await button(a, '选择图片').click();
-  await (await chooser).setFiles(await photoFile(folder));
+  await choosePhoto(t, a, '晚霞.jpg');
   await expectText(a, `发送给${yu.nickname}`);
   await a.getByLabel('聊天图片').filter({ visible: true }).first().waitFor();
   await t.snap(a, 'confirm-picture');

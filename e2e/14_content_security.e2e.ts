@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 
 import { answerTiles } from './map_page';
 import {
   button,
+  choosePhoto,
   confirmDialog,
   createAccount,
   eventually,
@@ -125,17 +121,6 @@ test('the page runs none of the script an attacker injects, and the policy says 
   }
 });
 
-async function photoFile(folder: string): Promise<string> {
-  const path = join(folder, '海边.jpg');
-  const jpeg = await sharp({
-    create: { width: 1200, height: 900, channels: 3, background: { r: 90, g: 150, b: 220 } },
-  })
-    .jpeg({ quality: 85 })
-    .toBuffer();
-  writeFileSync(path, jpeg);
-  return path;
-}
-
 async function openSettings(page: Page): Promise<void> {
   await button(page, '设置与授权管理').first().click();
   await expectText(page, '在一起时间');
@@ -184,11 +169,7 @@ test('the app works under its policy: map and tiles, chat pictures, the push wor
   await openChat(a);
   await button(a, '开启我的聊天分享').click();
   await confirmDialog(a, '开启我的聊天分享');
-  const folder = mkdtempSync(join(tmpdir(), 'wendmoor-e2e-csp-'));
-  t.onEnd(() => rmSync(folder, { recursive: true, force: true }));
-  const chooser = a.waitForEvent('filechooser');
-  await button(a, '选择图片').click();
-  await (await chooser).setFiles(await photoFile(folder));
+  await choosePhoto(t, a, '海边.jpg');
   await a.getByLabel('聊天图片').filter({ visible: true }).first().waitFor();
   await button(a, '确认发送图片').click();
   await openChat(b);

@@ -1,7 +1,8 @@
 // What the browser tests share: the browser, a tiny test registry, one world of phones per test,
 // set-up through the server's API, and the steps people take in the app. Controls are found
 // the way assistive technology finds them: by role and name, by label, by visible text.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import {
@@ -11,6 +12,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
+import sharp from 'sharp';
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
 /** How long one step (a click, a wait for a text) may take. */
@@ -467,4 +469,20 @@ export async function openRecords(page: Page): Promise<void> {
   await openChat(page);
   await button(page, '共同记录').click();
   await expectText(page, '我的文字记录');
+}
+
+/** Picks a real photo-sized JPEG (a temporary file) through the chat's file chooser. */
+export async function choosePhoto(t: TestWorld, page: Page, fileName: string): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'wendmoor-e2e-photo-'));
+  t.onEnd(() => rmSync(folder, { recursive: true, force: true }));
+  const path = join(folder, fileName);
+  const jpeg = await sharp({
+    create: { width: 1600, height: 1000, channels: 3, background: { r: 240, g: 140, b: 90 } },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  writeFileSync(path, jpeg);
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '选择图片').click();
+  await (await chooser).setFiles(path);
 }

@@ -1,4 +1,13 @@
-import { MINUTE, TestServer, type Account } from './test_support';
+import { RequestBudget } from './request_budget';
+import {
+  dropSchema,
+  MINUTE,
+  TEST_DATABASE_URL,
+  testEngines,
+  testSchema,
+  TestServer,
+  type Account,
+} from './test_support';
 
 // Bodies are left empty: what the budget counts is requests, whether or not they are valid.
 const ROUTES = [
@@ -68,4 +77,62 @@ it('counts each upload route on its own', async () => {
   } finally {
     await server.close();
   }
+});
+
+const onPostgres = TEST_DATABASE_URL ? it : it.skip;
+
+onPostgres('two instances over one database share a user’s budget', async () => {
+  const schema = testSchema();
+  const options = {
+    db: TEST_DATABASE_URL!,
+    dbSchema: schema,
+    limits: { uploads: { usageEvents: { max: 4, windowMs: MINUTE } } },
+  };
+  const first = await TestServer.start(options);
+  const second = await TestServer.start(options);
+  try {
+    const alice = await first.register('alice');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 === 0 ? first : second).as(alice, 'POST', '/v1/usage/events', {}),
+      ),
+    );
+    expect(answers.filter((answer) => answer.code !== 'TOO_MANY_REQUESTS')).toHaveLength(4);
+  } finally {
+    await first.close();
+    await second.close();
+    await dropSchema(schema);
+  }
+});
+
+describe.each(testEngines())('a used-up budget on %s', (_engine, open) => {
+  it('refuses further requests without writing, in this instance and in another', async () => {
+    const { db, drop } = await open();
+    try {
+      let now = 20_000;
+      const limit = { max: 2, windowMs: MINUTE };
+      const [one, other] = [0, 1].map(() => new RequestBudget(limit, () => now, db, 'uploads'));
+      const count = async () =>
+        Number(
+          ((await db.prepare('SELECT count FROM request_windows').get()) as { count: number })
+            .count,
+        );
+      await one.take('alice');
+      await other.take('alice');
+      await expect(one.take('alice')).rejects.toMatchObject({ retryAfterSeconds: 40 });
+      const written = await count();
+      for (const budget of [one, other, one, other]) {
+        await expect(budget.take('alice')).rejects.toMatchObject({ code: 'TOO_MANY_REQUESTS' });
+      }
+      expect(await count()).toBe(written);
+      await other.take('bobby');
+      // The next window starts afresh in both.
+      now += 40_000;
+      await one.take('alice');
+      await other.take('alice');
+      await expect(other.take('alice')).rejects.toMatchObject({ retryAfterSeconds: 60 });
+    } finally {
+      await drop();
+    }
+  });
 });

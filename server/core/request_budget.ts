@@ -11,12 +11,20 @@ export function requestsExhausted(retryAfterMs: number): ApiError {
   });
 }
 
+/** Keys refused in this instance, kept no longer than their window; past this many, pruned. */
+const REMEMBERED_REFUSALS = 10_000;
+
 /**
  * Requests per key (a user) in fixed windows, counted in the database so that every instance
  * counts the same requests. One row per key: the window it counts and the count so far, bumped
- * and read in one statement, which the database runs atomically outside any transaction.
+ * and read in one statement, which the database runs atomically outside any transaction. Once
+ * a key's window is used up, its further requests are refused without a write: this instance
+ * remembers the refusal until the window ends, and another instance reads the full count first.
+ * A flood of refused requests then costs no disk.
  */
 export class RequestBudget {
+  private readonly refusedUntil = new Map<string, number>();
+
   constructor(
     readonly limit: RateLimit,
     private readonly now: () => number,
@@ -30,6 +38,15 @@ export class RequestBudget {
     const now = this.now();
     const { windowMs, max } = this.limit;
     const windowStart = now - (now % windowMs);
+    const windowEnd = windowStart + windowMs;
+    const until = this.refusedUntil.get(key);
+    if (until !== undefined && until > now) throw requestsExhausted(until - now);
+    const seen = (await this.db
+      .prepare('SELECT window_start, count FROM request_windows WHERE scope = ? AND key = ?')
+      .get(this.scope, key)) as { window_start: number; count: number } | undefined;
+    if (seen && Number(seen.window_start) === windowStart && Number(seen.count) >= max) {
+      this.refuse(key, windowEnd, now);
+    }
     const row = (await this.db
       .prepare(
         `INSERT INTO request_windows (scope, key, window_start, count) VALUES (?, ?, ?, 1)
@@ -40,6 +57,15 @@ export class RequestBudget {
          RETURNING count`,
       )
       .get(this.scope, key, windowStart)) as { count: number };
-    if (Number(row.count) > max) throw requestsExhausted(windowStart + windowMs - now);
+    if (Number(row.count) > max) this.refuse(key, windowEnd, now);
+  }
+
+  private refuse(key: string, until: number, now: number): never {
+    if (this.refusedUntil.size >= REMEMBERED_REFUSALS) {
+      for (const [known, end] of this.refusedUntil) if (end <= now) this.refusedUntil.delete(known);
+      if (this.refusedUntil.size >= REMEMBERED_REFUSALS) this.refusedUntil.clear();
+    }
+    this.refusedUntil.set(key, until);
+    throw requestsExhausted(until - now);
   }
 }
