@@ -43,6 +43,7 @@ export const ERRORS = {
   // sharing and records
   PERMISSION_REQUIRED: { status: 403, message: '请先开启对应的分享权限。' },
   INVALID_TEXT: { status: 400, message: '文字内容需为 1 到 2000 个字符。' },
+  ENTRY_LIMIT: { status: 409, message: '文字记录已达 500 条，请删除不需要的记录后再保存。' },
   // chat
   CHAT_GRANT_CHANGED: { status: 409, message: '聊天分享授权已变化，请刷新后重试。' },
   CHAT_ID_CONFLICT: { status: 409, message: '消息编号已被其他消息使用，请重新发送。' },

@@ -1,4 +1,5 @@
 import { TestServer, type Account } from '../core/test_support';
+import { ENTRY_LIMIT, insertEntry } from './entries';
 
 describe('text records', () => {
   let server: TestServer;
@@ -178,4 +179,27 @@ describe('text records', () => {
       expect((await server.as(alice, 'GET', `/v1/entries${query}`)).code).toBe('VALIDATION_FAILED');
     },
   );
+
+  test('a user keeps a bounded number of records; deleting one makes room', async () => {
+    await server.setTextSharing(alice, true);
+    for (let i = 1; i < ENTRY_LIMIT; i++) {
+      await insertEntry(server.app.db, {
+        userId: alice.id,
+        text: `第 ${i} 条`,
+        relationId: null,
+        now: server.time,
+      });
+    }
+    await server.expectOk(save(alice, '最后一条'));
+    for (const share of [false, true]) {
+      const refused = await save(alice, '再多一条', share);
+      expect([refused.status, refused.code]).toEqual([409, 'ENTRY_LIMIT']);
+    }
+    const mine = await list(alice, 'mine');
+    expect(mine).toHaveLength(ENTRY_LIMIT);
+    // Another user is not held back by it.
+    await server.expectOk(save(bobby, '我的第一条'));
+    await server.expectOk(server.as(alice, 'DELETE', `/v1/entries/${mine[0].id}`));
+    await server.expectOk(save(alice, '腾出位置后'));
+  });
 });

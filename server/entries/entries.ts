@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../core/db';
 
 export const TEXT_KIND = 'shared_text';
+/** Records one user keeps: the lists are answered whole, so their size is bounded here. */
+export const ENTRY_LIMIT = 500;
 
 interface EntryRow {
   id: string;
@@ -44,6 +46,13 @@ export async function insertEntry(
       args.now,
     )) as EntryRow;
   return entryObject(row);
+}
+
+export async function countOwnEntries(db: Db, userId: string): Promise<number> {
+  const row = (await db
+    .prepare('SELECT COUNT(*) AS n FROM entries WHERE user_id = ?')
+    .get(userId)) as { n: number | string };
+  return Number(row.n);
 }
 
 export async function ownEntries(db: Db, userId: string): Promise<Record<string, unknown>[]> {

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
-import { deleteOwnEntry, insertEntry, ownEntries, sharedEntries, TEXT_KIND } from './entries';
+import {
+  countOwnEntries,
+  deleteOwnEntry,
+  ENTRY_LIMIT,
+  insertEntry,
+  ownEntries,
+  sharedEntries,
+  TEXT_KIND,
+} from './entries';
 import { fail } from '../core/errors';
 import { sessionRoute } from '../core/handlers';
 import { permissionEnabled } from '../pairing/relationships';
@@ -30,6 +38,7 @@ export function registerEntryRoutes(app: FastifyInstance, ctx: ServerContext): v
       if (body.kind !== TEXT_KIND) fail('VALIDATION_FAILED');
       const text = trimmedText(body, 'text', 1, 2000, 'INVALID_TEXT');
       const share = requiredBool(body, 'share');
+      if ((await countOwnEntries(db, user.id)) >= ENTRY_LIMIT) fail('ENTRY_LIMIT');
       if (!share) return insertEntry(db, { userId: user.id, text, relationId: null, now });
       // Sharing acts on what the user saw, so the relationship must be named.
       if (!hasField(body, 'expectedRelationId')) fail('VALIDATION_FAILED');
