@@ -1,3 +1,4 @@
+import { platformAppExit, type AppExit } from '@/platform/app_exit';
 import type { Battery, BatteryReading } from '@/platform/battery';
 import { platformCrypto } from '@/platform/crypto';
 import type { Foreground } from '@/platform/foreground';
@@ -20,6 +21,8 @@ export interface UsageChannelDeps {
   battery: Battery;
   network: NetworkSignal;
   foreground: Foreground;
+  /** The page or app going away; the platform's own unless a test gives one. */
+  exit?: AppExit;
   notifications: NotificationPermission;
   settings: SystemSettings;
   /**
@@ -104,6 +107,7 @@ export class UsageChannel implements ChannelImplementation {
     this.sessions = new AppSessions({
       store: deps.secureStore,
       foreground: deps.foreground,
+      exit: deps.exit ?? platformAppExit,
       clock,
       randomUUID,
       onEvent: (event) => this.uploader.observe(event),
