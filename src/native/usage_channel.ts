@@ -157,7 +157,10 @@ export class UsageChannel implements ChannelImplementation {
         await this.uploader.pause(userOf(args));
         return null;
       case 'notifications':
-        return this.deps.notifications.granted().catch(() => false);
+        // The user's tap to start sharing: the moment to ask, where asking is still possible.
+        return this.deps.notifications.request().catch(() => false);
+      case 'notificationSettings':
+        return this.deps.notifications.openSettings().catch(() => false);
       case 'settings':
         return this.openUsageAccess();
       case 'backgroundSettings':
