@@ -210,6 +210,33 @@ describe('without a server', () => {
   });
 
   test.each([
+    // granted before, may still ask, the user's answer: the result, asked
+    [true, true, false, true, []],
+    [false, true, true, true, ['request']],
+    [false, true, false, false, ['request']],
+    [false, false, true, false, []],
+  ])(
+    'notifications granted %s, askable %s, answered %s: %s after asking %j',
+    async (granted, canAsk, askAnswer, result, asked) => {
+      const on = device();
+      Object.assign(on.notifications, { granted, canAsk, askAnswer });
+      expect(await on.channel.handle('notifications', null)).toBe(result);
+      expect(on.notifications.asked).toEqual(asked);
+      // Asked once: a refusal stands until the user changes it in the settings.
+      expect(await on.channel.handle('notifications', null)).toBe(result);
+      expect(on.notifications.asked).toEqual(asked);
+    },
+  );
+
+  test('the notification settings open where the platform has them', async () => {
+    const on = device();
+    expect(await on.channel.handle('notificationSettings', null)).toBe(true);
+    on.settings.notifications = false;
+    expect(await on.channel.handle('notificationSettings', null)).toBe(false);
+    expect(on.settings.opened).toEqual(['notifications', 'notifications']);
+  });
+
+  test.each([
     ['configureSync', { baseUrl: 'http://127.0.0.1:9', token: 't', relationId: 'r' }],
     ['configureSync', { baseUrl: 'http://127.0.0.1:9', token: 't', userId: 'u', revision: 5 }],
     ['pauseSync', {}],

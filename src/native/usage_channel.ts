@@ -1,3 +1,4 @@
+import { platformAppExit, type AppExit } from '@/platform/app_exit';
 import type { Battery, BatteryReading } from '@/platform/battery';
 import { platformCrypto } from '@/platform/crypto';
 import type { Foreground } from '@/platform/foreground';
@@ -20,6 +21,8 @@ export interface UsageChannelDeps {
   battery: Battery;
   network: NetworkSignal;
   foreground: Foreground;
+  /** The page or app going away; the platform's own unless a test gives one. */
+  exit?: AppExit;
   notifications: NotificationPermission;
   settings: SystemSettings;
   /**
@@ -104,6 +107,7 @@ export class UsageChannel implements ChannelImplementation {
     this.sessions = new AppSessions({
       store: deps.secureStore,
       foreground: deps.foreground,
+      exit: deps.exit ?? platformAppExit,
       clock,
       randomUUID,
       onEvent: (event) => this.uploader.observe(event),
@@ -153,7 +157,10 @@ export class UsageChannel implements ChannelImplementation {
         await this.uploader.pause(userOf(args));
         return null;
       case 'notifications':
-        return this.deps.notifications.granted().catch(() => false);
+        // The user's tap to start sharing: the moment to ask, where asking is still possible.
+        return this.deps.notifications.request().catch(() => false);
+      case 'notificationSettings':
+        return this.deps.notifications.openSettings().catch(() => false);
       case 'settings':
         return this.openUsageAccess();
       case 'backgroundSettings':

@@ -14,7 +14,9 @@ function sessions(parts: { store?: MemorySecureStore; clock: ManualClock; visibl
     foreground,
     clock: parts.clock,
     randomUUID: () => `id-${++ids}`,
-    onEvent: (event) => events.push(event),
+    onEvent: (event) => {
+      events.push(event);
+    },
   });
   return { made, events, store, foreground };
 }
@@ -103,29 +105,30 @@ test('a session the app never saw end is ended after a restart where it was last
   const clock = new ManualClock(local(2, 9, 0));
   const first = sessions({ clock });
   await first.made.start();
-  await clock.advance(2 * CHECKPOINT_MS + 30_000);
-  await first.made.settled();
+  await clock.advance(5 * CHECKPOINT_MS + CHECKPOINT_MS / 2, () => first.made.settled());
   // Killed: no background, no more checkpoints.
   first.made.stop();
   await clock.advance(10 * MINUTE);
 
   const second = sessions({ clock, store: first.store });
   await second.made.start();
+  await second.made.settled();
+  const seen = local(2, 9, 0) + 5 * CHECKPOINT_MS;
   expect(second.events).toEqual([
     {
       id: 'id-1',
       eventKind: 'app_background',
-      occurredAt: iso(local(2, 9, 2)),
+      occurredAt: iso(seen),
       startedAt: iso(local(2, 9, 0)),
-      endedAt: iso(local(2, 9, 2)),
-      durationMs: 2 * CHECKPOINT_MS,
+      endedAt: iso(seen),
+      durationMs: 5 * CHECKPOINT_MS,
       label: '禾屿',
       endReason: 'device_startup',
     },
     expect.objectContaining({ id: 'id-2', eventKind: 'app_foreground' }),
   ]);
   expect(second.made.report(0).entries).toEqual([
-    { label: '禾屿', foregroundMs: 2 * CHECKPOINT_MS, openCount: 2 },
+    { label: '禾屿', foregroundMs: 5 * CHECKPOINT_MS, openCount: 2 },
   ]);
 });
 
@@ -164,4 +167,108 @@ test('only the last week of days is kept', async () => {
     '2026-05-10',
     '2026-05-11',
   ]);
+});
+
+/** A store whose writes stop landing once the page is gone: the first `landing` still do. */
+class DyingStore extends MemorySecureStore {
+  private left = Infinity;
+
+  die(landing: number): void {
+    this.left = landing;
+  }
+
+  override write(key: string, value: string): Promise<void> {
+    if (this.left <= 0) return new Promise(() => {});
+    this.left -= 1;
+    return super.write(key, value);
+  }
+}
+
+describe('a page that goes away in a session', () => {
+  const start = local(2, 9, 0);
+  const TRUTH = 15_000;
+
+  /**
+   * A visible page for 15 s, then it goes (its exit fires, or it is just killed) and only
+   * `landing` more writes reach the store, and the listener's queue only if `queued`. Then a new
+   * page starts on what was stored, with the same queue.
+   */
+  async function cutOff(exit: boolean, landing: number, queued: boolean) {
+    const clock = new ManualClock(start);
+    const store = new DyingStore();
+    const delivered: JsonMap[] = [];
+    const queue = new Map<string, JsonMap>();
+    let alive = true;
+    let keeping = true;
+    const page = () => {
+      const listeners = new Set<() => void>();
+      let ids = 0;
+      const made = new AppSessions({
+        store,
+        foreground: new FakeForeground(true),
+        exit: {
+          subscribe: (listener) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+        },
+        clock,
+        randomUUID: () => `${alive ? 'first' : 'second'}-${++ids}`,
+        onEvent: async (event) => {
+          delivered.push(event);
+          if (!keeping) return new Promise<void>(() => {});
+          queue.set(event.id as string, event);
+        },
+      });
+      return { made, exit: () => listeners.forEach((listener) => listener()) };
+    };
+    const first = page();
+    await first.made.start();
+    await clock.advance(TRUTH, () => first.made.settled());
+    store.die(landing);
+    keeping = queued;
+    if (exit) first.exit();
+    // The page lives on only as long as the promises it started take to run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    first.made.stop();
+    alive = false;
+    store.die(Infinity);
+    keeping = true;
+    await clock.advance(MINUTE);
+    const second = page();
+    await second.made.start();
+    await second.made.settled();
+    const ends = [...queue.values()].filter(
+      (event) => event.eventKind === 'app_background' && event.startedAt === iso(start),
+    );
+    return { ends, delivered, second: second.made };
+  }
+
+  /** Where the last heartbeat before the cut left the session. */
+  const SEEN = Math.floor(TRUTH / CHECKPOINT_MS) * CHECKPOINT_MS;
+
+  test.each([
+    // exit fired, writes landing after it, the listener kept it before the page went, length
+    [true, 0, false, SEEN],
+    [true, 1, false, TRUTH],
+    [true, 1, true, TRUTH],
+    [true, 2, true, TRUTH],
+    [false, 0, false, SEEN],
+  ])(
+    'exit %s, %i writes landing, queued %s: the session ends once, %i ms long',
+    async (exit, landing, queued, length) => {
+      const { ends, delivered, second } = await cutOff(exit, landing, queued);
+      expect(ends).toHaveLength(1);
+      const [end] = ends;
+      expect(end.durationMs).toBe(length);
+      // Handed over again only as the very same event: the server refuses a changed one.
+      for (const event of delivered) {
+        const same = delivered.filter((other) => other.id === event.id);
+        expect(same.every((other) => JSON.stringify(other) === JSON.stringify(event))).toBe(true);
+      }
+      expect(second.report(0).entries).toEqual([
+        { label: '禾屿', foregroundMs: end.durationMs, openCount: 2 },
+      ]);
+    },
+  );
 });

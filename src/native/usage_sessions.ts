@@ -1,5 +1,6 @@
 import { addDays, startOfDay } from 'date-fns';
 
+import type { AppExit } from '@/platform/app_exit';
 import type { Foreground } from '@/platform/foreground';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { formatInstant, formatLocal } from '@/platform/time';
@@ -8,8 +9,13 @@ import { formatInstant, formatLocal } from '@/platform/time';
 export const APP_LABEL = '禾屿';
 /** Day totals and the session in progress, kept across restarts. */
 export const SESSIONS_KEY = 'wendmoor.usage.sessions.v1';
-/** How often a session in progress notes that it is still going. */
-export const CHECKPOINT_MS = 60_000;
+/**
+ * How often a session in progress notes that it is still going: a session whose end was never
+ * stored (a reload, a closed tab, a killed app) ends at most this long before it really did.
+ */
+export const CHECKPOINT_MS = 10_000;
+/** Events stored with the sessions until their listener has taken them; beyond, the oldest go. */
+export const PENDING_LIMIT = 20;
 export const REPORT_SOURCE = 'app_sessions';
 /** Today and the six days before are reported; one more is kept for a report made at midnight. */
 const KEPT_DAYS = 8;
@@ -46,6 +52,11 @@ interface Stored {
   days: Record<string, DayTotals>;
   /** The session in progress: its start and the last time it was seen going. */
   open: { startedAt: number; seenAt: number } | null;
+  /**
+   * Events stored in the same write as the change they tell, not yet taken by the listener: the
+   * next start hands them over again, the same events with the same ids.
+   */
+  pending: JsonMap[];
 }
 
 /** The local calendar day of an instant: "2026-05-02". */
@@ -63,8 +74,14 @@ function isTotals(value: unknown): value is DayTotals {
   );
 }
 
+const isEvent = (value: unknown): value is JsonMap =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as JsonMap).id === 'string' &&
+  typeof (value as JsonMap).eventKind === 'string';
+
 function parseStored(text: string | null): Stored {
-  const empty: Stored = { days: {}, open: null };
+  const empty: Stored = { days: {}, open: null, pending: [] };
   if (text === null) return empty;
   try {
     const value = JSON.parse(text) as Partial<Stored>;
@@ -74,7 +91,12 @@ function parseStored(text: string | null): Stored {
     }
     const open = value.open;
     const valid = open != null && Number.isFinite(open.startedAt) && Number.isFinite(open.seenAt);
-    return { days, open: valid ? { startedAt: open.startedAt, seenAt: open.seenAt } : null };
+    const pending = Array.isArray(value.pending) ? value.pending.filter(isEvent) : [];
+    return {
+      days,
+      open: valid ? { startedAt: open.startedAt, seenAt: open.seenAt } : null,
+      pending: pending.slice(-PENDING_LIMIT),
+    };
   } catch {
     return empty;
   }
@@ -95,24 +117,32 @@ function spans(start: number, end: number): [string, number][] {
 export interface AppSessionsDeps {
   store: SecureKeyValueStore;
   foreground: Foreground;
+  /** The page or app going away for good; a session in front ends there as on leaving it. */
+  exit?: AppExit;
   clock: UsageClock;
   randomUUID(): string;
-  /** Each app_foreground and app_background event as it happens. */
-  onEvent(event: JsonMap): void;
+  /**
+   * Each app_foreground and app_background event, once it is stored; resolves when the listener
+   * has kept it. An event the listener may not have kept is handed over again on the next start,
+   * with the same id and fields.
+   */
+  onEvent(event: JsonMap): void | Promise<void>;
 }
 
 /**
  * This app's own foreground sessions: an event when one starts and when it ends, and day totals
  * of foreground time and openings for the daily reports. A session the app did not see end (it
  * was killed, or the page closed before its end was stored) is ended at the last time it was
- * seen going, as a session cut by a restart.
+ * seen going, as a session cut by a restart. Each end is stored with the session's close in one
+ * write before anyone is told, so whichever write the page's end cuts off, a session ends once.
  */
 export class AppSessions {
-  private stored: Stored = { days: {}, open: null };
+  private stored: Stored = { days: {}, open: null, pending: [] };
   private ready: Promise<void> = Promise.resolve();
   private saving: Promise<void> = Promise.resolve();
+  private delivering: Promise<void> = Promise.resolve();
   private checkpoint: unknown = null;
-  private unsubscribe: (() => void) | null = null;
+  private unsubscribe: (() => void)[] = [];
 
   constructor(private readonly deps: AppSessionsDeps) {}
 
@@ -121,8 +151,13 @@ export class AppSessions {
     const { clock, foreground } = this.deps;
     const startedAt = clock.now();
     const visible = foreground.current();
-    this.unsubscribe = foreground.subscribe((now) => this.changed(now, clock.now()));
+    this.unsubscribe = [
+      foreground.subscribe((now) => this.changed(now, clock.now())),
+      this.deps.exit?.subscribe(() => this.changed(false, clock.now())) ?? (() => {}),
+    ];
     this.ready = this.load().then(() => {
+      // What the last run stored but may not have handed over, before anything new.
+      for (const event of this.stored.pending) this.deliver(event);
       const left = this.stored.open;
       if (left !== null) this.close(left.seenAt, 'device_startup');
       if (visible && this.stored.open === null) this.open(startedAt);
@@ -131,14 +166,14 @@ export class AppSessions {
   }
 
   stop(): void {
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    for (const unsubscribe of this.unsubscribe.splice(0)) unsubscribe();
     this.cancelCheckpoint();
   }
 
-  /** Waits until every change so far is stored. */
+  /** Waits until every change so far is stored and its events handed over. */
   async settled(): Promise<void> {
     await this.ready;
+    await this.delivering;
     await this.saving;
   }
 
@@ -183,13 +218,26 @@ export class AppSessions {
     });
   }
 
-  /** A listener's failure is its own; the sessions go on. */
+  /** Stored in one write with the change that made it, then handed over. */
   private emit(event: JsonMap): void {
-    try {
-      this.deps.onEvent(event);
-    } catch {
-      // The event is lost for that listener only.
-    }
+    this.stored.pending = [...this.stored.pending, event].slice(-PENDING_LIMIT);
+    this.save();
+    this.deliver(event);
+  }
+
+  /** In order, each after the write that holds it; a listener's failure is its own. */
+  private deliver(event: JsonMap): void {
+    const stored = this.saving;
+    this.delivering = this.delivering.then(async () => {
+      await stored;
+      try {
+        await this.deps.onEvent(event);
+      } catch {
+        // Lost for that listener only; the sessions go on.
+      }
+      this.stored.pending = this.stored.pending.filter((kept) => kept.id !== event.id);
+      this.save();
+    });
   }
 
   private open(at: number): void {
@@ -197,7 +245,6 @@ export class AppSessions {
     const totals = this.stored.days[day] ?? { foregroundMs: 0, openCount: 0 };
     this.stored.days[day] = { ...totals, openCount: totals.openCount + 1 };
     this.stored.open = { startedAt: at, seenAt: at };
-    this.save();
     this.scheduleCheckpoint();
     const startedAt = formatInstant(at);
     this.emit({
@@ -218,7 +265,6 @@ export class AppSessions {
     }
     this.stored.open = null;
     this.cancelCheckpoint();
-    this.save();
     const endedAt = formatInstant(end);
     this.emit({
       id: this.deps.randomUUID(),

@@ -199,6 +199,8 @@ export class UsageUploader {
   private disposed = false;
   /** Events being stored before their run starts. */
   private observing: Promise<void> = Promise.resolve();
+  /** The read of an owner's stored queue in progress. */
+  private loading: { config: SyncConfig; promise: Promise<void> } | null = null;
 
   constructor(private readonly deps: UsageUploaderDeps) {}
 
@@ -279,16 +281,30 @@ export class UsageUploader {
     if (this.config !== null) this.trigger();
   }
 
-  /** An activity event happened: queued (and stored) while activity is shared, then sent. */
-  observe(event: JsonMap): void {
+  /**
+   * An activity event happened: queued while activity is shared, then sent. Resolves once the
+   * encrypted queue holds it (or it is not queued at all), so a run cut short by the app's end
+   * loses nothing. An event whose id is queued already is the same event again: kept once.
+   */
+  observe(event: JsonMap): Promise<void> {
     const config = this.config;
-    if (config === null || config.paused || this.refused || !config.activityEnabled) return;
-    this.events = [...this.events, { ...event, stamp: stampOf(config) }].slice(-QUEUED_EVENT_LIMIT);
-    // Stored before it is sent, so a run cut short by the app's end loses nothing.
-    this.observing = this.observing
-      .then(() => this.persist(config))
-      .catch(() => undefined)
-      .then(() => this.trigger());
+    if (config === null || config.paused || this.refused || !config.activityEnabled) {
+      return Promise.resolve();
+    }
+    if (!this.events.some((queued) => queued.id === event.id)) {
+      this.events = [...this.events, { ...event, stamp: stampOf(config) }].slice(
+        -QUEUED_EVENT_LIMIT,
+      );
+    }
+    const stored = this.observing
+      .then(async () => {
+        // The stored queue is read first, else writing it would lose what it holds.
+        await this.load(config);
+        await this.persist(config);
+      })
+      .catch(() => undefined);
+    this.observing = stored.then(() => this.trigger());
+    return stored;
   }
 
   dispose(): void {
@@ -486,8 +502,20 @@ export class UsageUploader {
   }
 
   /** Reads the owner's stored queue once, keeping what was observed meanwhile. */
-  private async load(config: SyncConfig): Promise<void> {
-    if (this.loadedFor !== null && sameOwner(this.loadedFor, config)) return;
+  private load(config: SyncConfig): Promise<void> {
+    if (this.loadedFor !== null && sameOwner(this.loadedFor, config)) return Promise.resolve();
+    // A run and an observed event may both want it: one read, so a sent event is not read back.
+    if (this.loading !== null && sameOwner(this.loading.config, config)) {
+      return this.loading.promise;
+    }
+    const promise = this.readQueue(config).finally(() => {
+      if (this.loading?.promise === promise) this.loading = null;
+    });
+    this.loading = { config, promise };
+    return promise;
+  }
+
+  private async readQueue(config: SyncConfig): Promise<void> {
     const stored = await this.queue!.read(config.userId, config.token);
     if (this.config === null || !sameOwner(this.config, config)) return;
     const known = new Set(stored.map((event) => event.id));

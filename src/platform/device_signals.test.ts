@@ -119,3 +119,41 @@ test.each([
 test('a browser without notifications may post none', async () => {
   expect(await browserNotificationPermission(() => undefined).granted()).toBe(false);
 });
+
+describe('asking a browser for notifications', () => {
+  /** A page's Notification: its permission, and the prompt's answer in either of its forms. */
+  function page(permission: string, answer: string, form: 'promise' | 'callback') {
+    const asked: string[] = [];
+    const notification = {
+      permission,
+      requestPermission(callback?: (answer: string) => void) {
+        asked.push(form);
+        notification.permission = answer;
+        if (form === 'callback') callback?.(answer);
+        else return Promise.resolve(answer);
+      },
+    };
+    return { port: browserNotificationPermission(() => notification), asked };
+  }
+
+  test.each([
+    ['default', 'granted', 'promise', true, 1],
+    ['default', 'granted', 'callback', true, 1],
+    ['default', 'denied', 'promise', false, 1],
+    // Dismissed: nothing decided, so the next tap asks again.
+    ['default', 'default', 'promise', false, 1],
+    ['denied', 'granted', 'promise', false, 0],
+    ['granted', 'denied', 'promise', true, 0],
+  ] as const)(
+    '"%s", the prompt answering "%s" (%s): allowed %s, asked %i times',
+    async (permission, answer, form, allowed, asks) => {
+      const { port, asked } = page(permission, answer, form);
+      expect(await port.request()).toBe(allowed);
+      expect(asked).toHaveLength(asks);
+    },
+  );
+
+  test('a browser without notifications asks nothing and allows none', async () => {
+    expect(await browserNotificationPermission(() => undefined).request()).toBe(false);
+  });
+});

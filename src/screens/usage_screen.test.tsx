@@ -18,6 +18,13 @@ import {
 } from '@/testing/usage_fixtures';
 import { palette } from '@/ui/theme';
 
+let mockPhone = false;
+jest.mock('@/platform/device_platform', () => ({
+  get isPhone() {
+    return mockPhone;
+  },
+}));
+
 const CONFIGS = {
   usage: { deviceStateMode: false, startWithMine: true, allowStats: true, openSettings: false },
   device: { deviceStateMode: true, startWithMine: false, allowStats: false, openSettings: false },
@@ -513,6 +520,38 @@ describe('action failures', () => {
     await act(async () => fireEvent.press(bar().getByText('继续')));
     expect(screen.getByText('开启通知后再开始分享')).toBeTruthy();
     expect(onSharingChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('notifications refused', () => {
+  afterEach(() => {
+    mockPhone = false;
+  });
+
+  test.each([
+    [false, '请在地址栏左侧的网站设置中允许通知，随后返回此页。', false],
+    [true, '请在系统设置中允许“禾屿”发送通知，随后返回此页。', true],
+  ])('on a phone %s the refusal says where to allow them', async (phone, hint, settingsButton) => {
+    mockPhone = phone;
+    const { channel: native, lifecycle } = await open('authorization', {
+      native: { notifications: { value: false }, notificationSettings: { value: true } },
+    });
+    await flip('分享设备状态', true);
+    expect(screen.getByText('开启通知后再开始分享')).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
+    const button = screen.queryByText('打开通知设置');
+    expect(button !== null).toBe(settingsButton);
+    if (button !== null) {
+      await act(async () => fireEvent.press(button));
+      // Opening the settings leaves the line for when the user comes back.
+      expect(methods(native).at(-1)).toBe('notificationSettings');
+      expect(screen.getByText(hint)).toBeTruthy();
+    }
+    // Back from the settings: a fresh load clears the line, the next tap asks again.
+    await act(async () => lifecycle.set(false));
+    await act(async () => lifecycle.set(true));
+    await settle();
+    expect(screen.queryByText(hint)).toBeNull();
   });
 });
 

@@ -3,7 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, ProgressBar, SegmentedButtons, Switch, Text } from 'react-native-paper';
 
 import type { JsonObject } from '@/data/api_client';
+import { isPhone } from '@/platform/device_platform';
 import {
+  notificationHint,
+  NOTIFICATIONS_NEEDED,
   UsageScreenModel,
   type GrantKind,
   type SharingChanged,
@@ -117,6 +120,19 @@ export function UsageScreen({
       ) : null}
       <ScrollView contentContainerStyle={styles.content}>
         {s.message ? <Text style={styles.message}>{s.message}</Text> : null}
+        {s.message === NOTIFICATIONS_NEEDED ? (
+          <View testID="usage-notification-hint">
+            <Text style={styles.message}>{notificationHint(isPhone)}</Text>
+            {isPhone ? (
+              <OutlinedButton
+                onPress={() => void model.openNotificationSettings()}
+                style={styles.cardButton}
+              >
+                打开通知设置
+              </OutlinedButton>
+            ) : null}
+          </View>
+        ) : null}
         <SegmentedButtons
           value={s.showPartner ? 'partner' : 'mine'}
           onValueChange={(value) => model.choosePartner(value === 'partner')}

@@ -37,6 +37,18 @@ export type SharingChanged = (resumeByUser: boolean) => Promise<void>;
 export type GrantKind = 'activity' | 'deviceState';
 
 export const QUIET_REFRESH_MS = 2000;
+/** Sharing waits for the notification permission. */
+export const NOTIFICATIONS_NEEDED = '开启通知后再开始分享';
+
+/**
+ * Where a refused permission is given after all: a page cannot ask again once refused, and a
+ * phone only until the user said no for good.
+ */
+export function notificationHint(phone: boolean): string {
+  return phone
+    ? '请在系统设置中允许“禾屿”发送通知，随后返回此页。'
+    : '请在地址栏左侧的网站设置中允许通知，随后返回此页。';
+}
 /** The statistics and the local report are read at most this often by the quiet refresh. */
 const STATS_SPACING_S = 30;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -411,9 +423,22 @@ export class UsageScreenModel extends ChangeNotifier {
     }
   }
 
+  /** The service asks the user where it still can; a refusal says where to allow it instead. */
   private async requireNotifications(): Promise<void> {
     if ((await usageChannel.invokeMethod('notifications')) !== true) {
-      throw new UsageFailure('开启通知后再开始分享');
+      throw new UsageFailure(NOTIFICATIONS_NEEDED);
+    }
+  }
+
+  /**
+   * The system's notification settings of this app. Not an action: the refusal's line stays,
+   * and coming back to the app loads afresh, which clears it.
+   */
+  async openNotificationSettings(): Promise<void> {
+    try {
+      await usageChannel.invokeMethod('notificationSettings');
+    } catch {
+      // The line above the button still says where to go by hand.
     }
   }
 

@@ -147,8 +147,9 @@ export interface UsageDevice {
   network: FakeNetwork;
   foreground: FakeForeground;
   clock: ManualClock;
-  notifications: { granted: boolean };
-  settings: { usageAccess: boolean; battery: boolean; opened: string[] };
+  /** The permission now, whether asking may still change it (to `askAnswer`), each ask. */
+  notifications: { granted: boolean; canAsk: boolean; askAnswer: boolean; asked: string[] };
+  settings: { usageAccess: boolean; battery: boolean; notifications: boolean; opened: string[] };
   /** Registers the channel under a name (each device of a test its own); returns the removal. */
   install(name: string): () => void;
 }
@@ -163,15 +164,34 @@ export function usageDevice(
   const battery = new FakeBattery({ percent: 80, charging: false });
   const network = new FakeNetwork('wifi');
   const foreground = new FakeForeground(parts.visible ?? true);
-  const notifications = { granted: true };
-  const settings = { usageAccess: true, battery: true, opened: [] as string[] };
+  const notifications = { granted: true, canAsk: false, askAnswer: false, asked: [] as string[] };
+  const settings = {
+    usageAccess: true,
+    battery: true,
+    notifications: true,
+    opened: [] as string[],
+  };
   const channel = new UsageChannel({
     secureStore: store,
     uploads,
     battery,
     network,
     foreground,
-    notifications: { granted: async () => notifications.granted },
+    notifications: {
+      granted: async () => notifications.granted,
+      request: async () => {
+        if (!notifications.granted && notifications.canAsk) {
+          notifications.asked.push('request');
+          notifications.granted = notifications.askAnswer;
+          notifications.canAsk = false;
+        }
+        return notifications.granted;
+      },
+      openSettings: async () => {
+        settings.opened.push('notifications');
+        return settings.notifications;
+      },
+    },
     settings: {
       openUsageAccess: async () => {
         settings.opened.push('usageAccess');
