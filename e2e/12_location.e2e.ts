@@ -1,18 +1,24 @@
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { answerTiles } from './map_page';
 import {
+  api,
   button,
   confirmDialog,
   createAccount,
   expectEnabled,
+  expectHome,
   expectText,
+  expectWelcome,
   fail,
+  field,
   login,
   newAccount,
   openApp,
+  openLoginForm,
   pairThroughApi,
+  submitLogin,
   test,
   text,
   type Account,
@@ -148,10 +154,10 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   if (found.length === 0) return;
-  const lines = found.map(
-    (v) =>
-      `${v.id} (${v.impact} ×${v.nodes.length}): ${v.nodes.map((n) => n.html.slice(0, 160)).join(' | ')}`,
-  );
+  const lines = found.map((v) => {
+    const nodes = v.nodes.map((n) => `${n.html.slice(0, 100)} ${n.any[0]?.message ?? ''}`);
+    return `${v.id} (${v.impact} ×${v.nodes.length}): ${nodes.join(' | ')}`;
+  });
   fail(`axe on ${what}:\n${lines.join('\n')}`);
 }
 
@@ -205,4 +211,68 @@ test('offline the location page keeps the pairing, the history and recording; ax
   }
   await expectAccessible(a, 'the offline page');
   await t.snap(a, 'offline');
+});
+
+test('a browser signs in under its own name and platform; its points say "浏览器"', async (t) => {
+  const hana = newAccount('hana', '小禾');
+  const token = await createAccount(t.baseUrl, hana);
+  const a = await t.phone('hana');
+  await a.context().grantPermissions(['geolocation'], { origin: t.baseUrl });
+  await a.context().setGeolocation(HOME);
+  await answerTiles(a);
+  await openApp(a);
+  await expectWelcome(a);
+  await openLoginForm(a);
+  const offered = await field(a, '设备名称').inputValue();
+  // Debian's Chromium on this Linux machine; the build's own brand when it has one.
+  if (!/^Chrom(e|ium) · Linux$/.test(offered)) fail(`the device name offered is "${offered}"`);
+  await submitLogin(a, hana, offered);
+  await expectHome(a);
+  const { items } = await api(t.baseUrl, 'GET', '/v1/sessions', { token });
+  const browser = (items as { deviceName: string; platform: string; current: boolean }[]).find(
+    (session) => !session.current,
+  );
+  if (browser?.deviceName !== offered || browser.platform !== 'web') {
+    fail(`the browser's session reads ${JSON.stringify(browser)}`);
+  }
+
+  await openLocationPage(a);
+  await button(a, '获取我的位置').click();
+  await agreeToMapConsent(a);
+  await expectText(locationCard(a, '本人位置预览 · 尚未提交'), / · 浏览器 · WGS84$/);
+});
+
+test('at 1280 × 800 the tabs and every page keep one centred content width', async (t) => {
+  const hana = newAccount('hana', '小禾');
+  const yu = newAccount('yu', '小屿');
+  await pairThroughApi(
+    t.baseUrl,
+    await createAccount(t.baseUrl, hana),
+    await createAccount(t.baseUrl, yu),
+  );
+  const a = await phone(t, 'hana', hana, false);
+  const WIDE = { width: 1280, height: 800 };
+  await a.setViewportSize(WIDE);
+  const widths: number[] = [];
+  for (const [path, title] of [
+    ['/settings', '在一起时间'],
+    ['/location', '位置与轨迹'],
+    ['/usage', '使用记录'],
+    ['/device', '设备状态'],
+    ['/local-window-records', '微信聊天窗口打开记录'],
+    ['/devices', '登录设备'],
+    ['/account-settings', '账号与安全'],
+  ] as const) {
+    await a.goto(path);
+    await expectText(a, title, 20_000);
+    const frame = await a.getByTestId('page-frame').filter({ visible: true }).last().boundingBox();
+    if (frame === null) fail(`${path} has no page frame`);
+    widths.push(frame.width);
+    if (frame.width !== widths[0] || frame.width >= WIDE.width) {
+      fail(`${path} is ${frame.width} px wide, the first page ${widths[0]} px`);
+    }
+    const margin = (WIDE.width - frame.width) / 2;
+    if (Math.abs(frame.x - margin) > 1) fail(`${path} is not centred: ${JSON.stringify(frame)}`);
+  }
+  await t.snap(a, 'wide-location');
 });

@@ -141,7 +141,7 @@ export function ShellHome() {
           />
         </Appbar.Header>
       ) : null}
-      <View style={styles.body}>
+      <View testID="page-frame" style={styles.body}>
         {app.busy ? <View style={styles.busyLine} accessibilityRole="progressbar" /> : null}
         {app.error ? (
           <View style={styles.banner}>

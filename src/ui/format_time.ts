@@ -4,7 +4,10 @@ import { formatLocal, parseDateTime } from '@/platform/time';
  * Month-day hour:minute in local time, e.g. "03-05 09:07", with `seconds` "03-05 09:07:30";
  * "时间未知" when there is no time.
  */
-export function formatTime(value: unknown, { seconds = false }: { seconds?: boolean } = {}): string {
+export function formatTime(
+  value: unknown,
+  { seconds = false }: { seconds?: boolean } = {},
+): string {
   if (value === null || value === undefined) return '时间未知';
   const date =
     value instanceof Date
