@@ -34,9 +34,9 @@ test('a login revoked from a second phone ends the first one, even on a page abo
   await login(second, hana, newDevice);
   await openProfile(second);
   await openEntry(second, '登录设备');
-  await expectText(card(second, newDevice, '退出当前会话'), 'android · 当前会话');
+  await expectText(card(second, newDevice, '退出当前会话'), '浏览器 · 当前会话');
   const oldCard = card(second, oldDevice, '撤销此登录');
-  await expectText(oldCard, 'android · 其他会话');
+  await expectText(oldCard, '浏览器 · 其他会话');
   await t.snap(second, 'devices');
   await button(oldCard, '撤销此登录').click();
   await confirmDialog(second, '撤销设备登录', `撤销“${oldDevice}”的本次登录？该会话将立即失效。`);

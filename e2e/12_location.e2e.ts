@@ -1,17 +1,24 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { answerTiles } from './map_page';
 import {
+  api,
   button,
   confirmDialog,
   createAccount,
   expectEnabled,
+  expectHome,
   expectText,
+  expectWelcome,
   fail,
+  field,
   login,
   newAccount,
   openApp,
+  openLoginForm,
   pairThroughApi,
+  submitLogin,
   test,
   text,
   type Account,
@@ -135,4 +142,137 @@ test('two partners share locations: preview, recording, playback, the map, clear
   await button(c, '加载高德地图').click();
   await expectText(c, '高德地图 · 本人与对方最近分享', 15_000);
   await t.snap(c, 'denied');
+});
+
+/** Paper's dialogs fade in over 220 ms; with room for a loaded machine. */
+const FADE_MS = 600;
+
+/** Fails on every serious or critical axe finding of what the page shows now. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Past the dialogs' fade-in: half-faded text would count as low contrast.
+  await page.waitForTimeout(FADE_MS);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (found.length === 0) return;
+  const lines = found.map((v) => {
+    const nodes = v.nodes.map((n) => `${n.html.slice(0, 100)} ${n.any[0]?.message ?? ''}`);
+    return `${v.id} (${v.impact} ×${v.nodes.length}): ${nodes.join(' | ')}`;
+  });
+  fail(`axe on ${what}:\n${lines.join('\n')}`);
+}
+
+test('offline the location page keeps the pairing, the history and recording; axe finds nothing serious', async (t) => {
+  const hana = newAccount('hana', '小禾');
+  const yu = newAccount('yu', '小屿');
+  await pairThroughApi(
+    t.baseUrl,
+    await createAccount(t.baseUrl, hana),
+    await createAccount(t.baseUrl, yu),
+  );
+  const a = await phone(t, 'hana', hana, true);
+  await openLocationPage(a);
+  await expectText(a, '分享已关闭');
+  await expectAccessible(a, 'the location page');
+  await button(a, '获取我的位置').click();
+  await expectText(a, '使用高德地图与定位');
+  await expectAccessible(a, 'the consent dialog');
+  await button(a, '同意并使用').click();
+  await expectText(a, '本人位置预览 · 尚未提交');
+
+  await a.getByRole('switch', { name: '位置分享' }).click();
+  await expectText(a, '开启持续位置分享');
+  await expectAccessible(a, 'the sharing confirmation');
+  await button(a, '确认').click();
+  await expectText(a, '本人最近 24 小时 · 1 个点');
+  await button(a, '停止前台记录').click();
+  await expectText(a, '前台记录已停止。');
+  await expectAccessible(a, 'the page with history');
+
+  await a.context().setOffline(true);
+  await button(a, '刷新位置记录').click();
+  await expectText(a, '暂时无法连接服务器，请检查网络连接或稍后重试。');
+  await expectText(a, `接收对象：${yu.nickname}`);
+  await expectText(a, '分享已开启');
+  await expectText(a, '本人最近 24 小时 · 1 个点');
+  if ((await text(a, '尚未配对').count()) > 0) fail('offline the page shows itself unpaired');
+  await expectEnabled(button(a, '开始前台记录'), true, '开始前台记录');
+
+  // A point saved offline waits: its two buttons share one line.
+  await button(a, '获取我的位置').click();
+  await expectText(a, '本人位置预览 · 尚未提交');
+  await button(a, '保存为本人记录').click();
+  await confirmDialog(a, '保存本人位置');
+  await expectText(a, '1 个待传位置；手机端加密保存，最长保留 24 小时。');
+  const retry = await button(a, '重试待传').boundingBox();
+  const clear = await button(a, '清空待传').boundingBox();
+  if (retry === null || clear === null) fail('the pending buttons are not shown');
+  if (Math.abs(retry.y - clear.y) > 1 || Math.abs(retry.height - clear.height) > 1) {
+    fail(`the pending buttons are not aligned: ${JSON.stringify({ retry, clear })}`);
+  }
+  await expectAccessible(a, 'the offline page');
+  await t.snap(a, 'offline');
+});
+
+test('a browser signs in under its own name and platform; its points say "浏览器"', async (t) => {
+  const hana = newAccount('hana', '小禾');
+  const token = await createAccount(t.baseUrl, hana);
+  const a = await t.phone('hana');
+  await a.context().grantPermissions(['geolocation'], { origin: t.baseUrl });
+  await a.context().setGeolocation(HOME);
+  await answerTiles(a);
+  await openApp(a);
+  await expectWelcome(a);
+  await openLoginForm(a);
+  const offered = await field(a, '设备名称').inputValue();
+  // Debian's Chromium on this Linux machine; the build's own brand when it has one.
+  if (!/^Chrom(e|ium) · Linux$/.test(offered)) fail(`the device name offered is "${offered}"`);
+  await submitLogin(a, hana, offered);
+  await expectHome(a);
+  const { items } = await api(t.baseUrl, 'GET', '/v1/sessions', { token });
+  const browser = (items as { deviceName: string; platform: string; current: boolean }[]).find(
+    (session) => !session.current,
+  );
+  if (browser?.deviceName !== offered || browser.platform !== 'web') {
+    fail(`the browser's session reads ${JSON.stringify(browser)}`);
+  }
+
+  await openLocationPage(a);
+  await button(a, '获取我的位置').click();
+  await agreeToMapConsent(a);
+  await expectText(locationCard(a, '本人位置预览 · 尚未提交'), / · 浏览器 · WGS84$/);
+});
+
+test('at 1280 × 800 the tabs and every page keep one centred content width', async (t) => {
+  const hana = newAccount('hana', '小禾');
+  const yu = newAccount('yu', '小屿');
+  await pairThroughApi(
+    t.baseUrl,
+    await createAccount(t.baseUrl, hana),
+    await createAccount(t.baseUrl, yu),
+  );
+  const a = await phone(t, 'hana', hana, false);
+  const WIDE = { width: 1280, height: 800 };
+  await a.setViewportSize(WIDE);
+  const widths: number[] = [];
+  for (const [path, title] of [
+    ['/settings', '在一起时间'],
+    ['/location', '位置与轨迹'],
+    ['/usage', '使用记录'],
+    ['/device', '设备状态'],
+    ['/local-window-records', '微信聊天窗口打开记录'],
+    ['/devices', '登录设备'],
+    ['/account-settings', '账号与安全'],
+  ] as const) {
+    await a.goto(path);
+    await expectText(a, title, 20_000);
+    const frame = await a.getByTestId('page-frame').filter({ visible: true }).last().boundingBox();
+    if (frame === null) fail(`${path} has no page frame`);
+    widths.push(frame.width);
+    if (frame.width !== widths[0] || frame.width >= WIDE.width) {
+      fail(`${path} is ${frame.width} px wide, the first page ${widths[0]} px`);
+    }
+    const margin = (WIDE.width - frame.width) / 2;
+    if (Math.abs(frame.x - margin) > 1) fail(`${path} is not centred: ${JSON.stringify(frame)}`);
+  }
+  await t.snap(a, 'wide-location');
 });

@@ -8,7 +8,7 @@ import { ShellInternalsContext, type Stack } from '@/app/shell_state';
 import { FEATURES } from '@/features';
 import { useServices } from '@/ui/services';
 import { PageContext, useShellActions, type PageRoute } from '@/ui/shell_context';
-import { palette } from '@/ui/theme';
+import { contentColumn, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 
@@ -38,11 +38,13 @@ export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack,
   if (openedFor !== null && current !== openedFor) {
     return (
       <View style={styles.page}>
-        <PageAppBar title="登录状态已变化" back={false} />
-        <View style={styles.centered}>
-          <Button mode="contained" onPress={actions.closeAllPages}>
-            返回登录
-          </Button>
+        <View testID="page-frame" style={contentColumn}>
+          <PageAppBar title="登录状态已变化" back={false} />
+          <View style={styles.centered}>
+            <Button mode="contained" onPress={actions.closeAllPages}>
+              返回登录
+            </Button>
+          </View>
         </View>
       </View>
     );
@@ -51,15 +53,17 @@ export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack,
   return (
     <PageContext.Provider value={handle}>
       <View style={styles.page}>
-        {render?.({
-          route: page,
-          services,
-          features,
-          actions,
-          close: handle.close,
-          chooseTab,
-          settingsEntries: FEATURES.settingsEntries(actions.open),
-        })}
+        <View testID="page-frame" style={contentColumn}>
+          {render?.({
+            route: page,
+            services,
+            features,
+            actions,
+            close: handle.close,
+            chooseTab,
+            settingsEntries: FEATURES.settingsEntries(actions.open),
+          })}
+        </View>
       </View>
     </PageContext.Provider>
   );

@@ -12,7 +12,7 @@ import { HomeScreen } from '@/ui/home_screen';
 import { ProfileScreen } from '@/ui/profile_screen';
 import { useServices } from '@/ui/services';
 import { useShellActions } from '@/ui/shell_context';
-import { palette } from '@/ui/theme';
+import { contentColumn, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { buildHomeViewData, buildProfileViewData } from '@/ui/view_data';
 
@@ -141,7 +141,7 @@ export function ShellHome() {
           />
         </Appbar.Header>
       ) : null}
-      <View style={styles.body}>
+      <View testID="page-frame" style={styles.body}>
         {app.busy ? <View style={styles.busyLine} accessibilityRole="progressbar" /> : null}
         {app.error ? (
           <View style={styles.banner}>
@@ -174,7 +174,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   appBar: { height: 48, backgroundColor: palette.page, elevation: 0 },
   appBarTitle: { fontSize: 16 },
-  body: { flex: 1, width: '100%', maxWidth: 560, alignSelf: 'center' },
+  body: contentColumn,
   busyLine: { height: 2, backgroundColor: palette.primary },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16 },
   bannerText: { flex: 1, color: palette.error },

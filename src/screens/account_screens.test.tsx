@@ -153,8 +153,8 @@ describe('DevicesScreen', () => {
     renderScreen(<DevicesScreen controller={controller} />);
     expect(await screen.findByText('书房电脑')).toBeTruthy();
     expect(screen.getByText('我的 Android 手机')).toBeTruthy();
-    expect(screen.getByText('android · 当前会话')).toBeTruthy();
-    expect(screen.getByText('web · 其他会话')).toBeTruthy();
+    expect(screen.getByText('Android · 当前会话')).toBeTruthy();
+    expect(screen.getByText('浏览器 · 其他会话')).toBeTruthy();
     expect(screen.getAllByText('最近活动：03-05 09:07')).toHaveLength(2);
     expect(screen.getAllByText('登录时间：03-01 20:30')).toHaveLength(2);
     expect(screen.getAllByText('到期时间：04-01 20:30')).toHaveLength(2);

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import { asString, type JsonObject } from '@/data/api_client';
+import { platformLabel } from '@/ui/platform_label';
 import { FlowPage } from '@/screens/flow_screens';
 import type { AppController } from '@/state/app_controller';
 import { AVATAR_ICONS } from '@/ui/avatars';
@@ -209,7 +210,7 @@ function DeviceCard({
           </Text>
         </View>
         <Text variant="bodySmall" style={styles.listGrey}>
-          {`${asString(record.platform) ?? ''} · ${current ? '当前会话' : '其他会话'}`}
+          {`${platformLabel(record.platform)} · ${current ? '当前会话' : '其他会话'}`}
         </Text>
         <View>
           <Text variant="bodySmall">{`最近活动：${formatTime(record.lastSeenAt)}`}</Text>

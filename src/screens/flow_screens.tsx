@@ -11,6 +11,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { defaultDeviceName, SIGN_IN_PLATFORM } from '@/platform/device_name';
 import type { AppController } from '@/state/app_controller';
 import { confirmAction } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';
@@ -86,7 +87,7 @@ export function LoginScreen({
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
   const [nickname, setNickname] = useState('');
-  const [deviceName, setDeviceName] = useState('我的 Android 手机');
+  const [deviceName, setDeviceName] = useState(defaultDeviceName);
   const [errors, setErrors] = useState<FieldErrors>({});
   const busy = app.busy;
 
@@ -104,7 +105,7 @@ export function LoginScreen({
       deviceName,
       displayName: register ? nickname : null,
       password,
-      platform: 'android',
+      platform: SIGN_IN_PLATFORM,
       username: account,
     });
     if (!mounted.current) return;

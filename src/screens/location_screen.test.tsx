@@ -264,7 +264,7 @@ test('declining the consent leaves the page usable; agreeing accepts once and ca
   await screen.findByText('本人位置预览 · 尚未提交');
   expect(screen.getByText('31.23040, 121.47370')).toBeTruthy();
   expect(screen.getByText(/^误差半径约 13 米 · 1 分钟内采集$/)).toBeTruthy();
-  expect(screen.getByText(/ · web · WGS84$/)).toBeTruthy();
+  expect(screen.getByText(/ · 浏览器 · WGS84$/)).toBeTruthy();
   expect(native.calls.find((c) => c.method === 'acceptPrivacy')?.args).toEqual({
     accepted: true,
     actorId: 'u1',
@@ -476,7 +476,9 @@ test.each<[string, JsonObject, string[], string[]]>([
   ['coarse', { accuracyMeters: 200.4 }, ['误差半径约 200 米', '精度较低'], []],
   ['200 m exactly', { accuracyMeters: 200 }, [], ['精度较低']],
   ['mocked', { isMocked: true }, ['系统标记为模拟位置。'], []],
-  ['without coordinate system', { coordinateSystem: undefined }, [' · web · WGS84'], []],
+  ['without coordinate system', { coordinateSystem: undefined }, [' · 浏览器 · WGS84'], []],
+  ['from a phone', { platform: 'android' }, [' · Android · WGS84'], [' · android · ']],
+  ['from another platform', { platform: 'ios' }, [' · ios · WGS84'], []],
   [
     'in GCJ-02 from the vendor',
     { coordinateSystem: 'GCJ02', provider: 'amap' },
@@ -515,6 +517,22 @@ test('a history of 45 lists the newest 30 with the note; a tap selects a point',
   fireEvent.press(rows[2]);
   const own = within(screen.getByLabelText('选中的本人轨迹点'));
   expect(own.getByText('31.23460, 121.47370')).toBeTruthy();
+});
+
+test('two points of one minute are told apart by their seconds', async () => {
+  const minute = Math.floor((Date.now() - 2 * MIN) / MIN) * MIN;
+  const at = (seconds: number) => new Date(minute + seconds * 1000);
+  const history = [5, 20].map((seconds, i) => ({
+    ...point(`h${i}`, 0),
+    capturedAt: at(seconds).toISOString(),
+  }));
+  await openLocation({ world: { history } });
+  const two = (n: number) => String(n).padStart(2, '0');
+  for (const seconds of [5, 20]) {
+    const d = at(seconds);
+    const label = `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(seconds)}`;
+    expect(screen.getByText(label)).toBeTruthy();
+  }
 });
 
 test('without history, no playback and no list', async () => {

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Checkbox, List, Portal, ProgressBar, Switch, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, List, Portal, ProgressBar, Switch, Text } from 'react-native-paper';
 
 import { asObject, type JsonObject } from '@/data/api_client';
 import { parseInstant } from '@/platform/time';
@@ -10,12 +10,13 @@ import type { BackgroundLocationController } from '@/state/background_location_c
 import { confirmAction, Dialog } from '@/ui/dialogs';
 import { formatTime } from '@/ui/format_time';
 import { LocationMap } from '@/ui/location_map';
+import { platformLabel } from '@/ui/platform_label';
 import { useServices } from '@/ui/services';
 import { CARD_RADIUS, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
 import { Tooltip } from '@/ui/tooltip';
 import { TrajectoryPlayback } from '@/ui/trajectory_playback';
 import { useListenable } from '@/ui/use_listenable';
-import { PageAppBar, SoftCard } from '@/ui/widgets';
+import { hiddenIcon, PageAppBar, SoftCard } from '@/ui/widgets';
 
 import { LocationScreenModel, partnerNameOf } from './location_screen_model';
 
@@ -48,7 +49,7 @@ export function pointAge(capturedAt: unknown, serverNow: number): string {
 export function pointLines(point: JsonObject, serverNow: number): { text: string; small?: true }[] {
   const accuracy = Number(point.accuracyMeters);
   const at = parseInstant(point.capturedAt);
-  const source = point.provider === 'amap' ? '高德定位' : String(point.platform ?? '');
+  const source = point.provider === 'amap' ? '高德定位' : platformLabel(point.platform);
   const lines: { text: string; small?: true }[] = [
     { text: `${Number(point.latitude).toFixed(5)}, ${Number(point.longitude).toFixed(5)}` },
     {
@@ -126,7 +127,7 @@ export function LocationScreen({
       <PageAppBar title="位置与轨迹">
         <Tooltip title="刷新位置记录">
           <Appbar.Action
-            icon="refresh"
+            icon={hiddenIcon('refresh')}
             accessibilityLabel="刷新位置记录"
             disabled={busy}
             onPress={() => void location.refresh()}
@@ -399,16 +400,27 @@ function RecordingCard({ model }: { model: LocationScreenModel }) {
       <Text variant="titleSmall" style={styles.cardTitle}>
         前台轨迹记录
       </Text>
-      <Checkbox.Item
-        label="同时分享最近位置"
-        status={shareChecked ? 'checked' : 'unchecked'}
+      {/* One control with its state spelled out: a checkbox inside a pressable row would be
+          two nested controls, and neither would say whether it is checked in a browser. */}
+      <Pressable
+        role="checkbox"
+        aria-checked={shareChecked}
+        aria-disabled={!shareEnabled}
+        aria-label="同时分享最近位置"
         disabled={!shareEnabled}
-        mode="android"
-        position="leading"
-        labelStyle={styles.checkboxLabel}
         style={styles.checkbox}
         onPress={() => model.setShareWithRecording(!model.shareWithRecording)}
-      />
+      >
+        <MaterialCommunityIcons
+          aria-hidden
+          name={shareChecked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+          size={24}
+          color={shareEnabled ? palette.primary : palette.grey}
+        />
+        <Text variant="bodyLarge" style={shareEnabled ? undefined : styles.grey}>
+          同时分享最近位置
+        </Text>
+      </Pressable>
       {location.recording ? (
         <FilledButton icon="stop" onPress={() => model.stopRecording()}>
           停止前台记录
@@ -435,9 +447,10 @@ function RecordingCard({ model }: { model: LocationScreenModel }) {
             >
               重试待传
             </OutlinedButton>
-            <TextButton style={styles.half} onPress={() => location.clearPending()}>
+            {/* The same kind of button as its neighbour, so the pair lines up. */}
+            <OutlinedButton style={styles.half} onPress={() => location.clearPending()}>
               清空待传
-            </TextButton>
+            </OutlinedButton>
           </View>
         </>
       ) : null}
@@ -470,7 +483,9 @@ function HistoryList({
           return (
             <List.Item
               key={id ?? index}
-              title={formatTime(point.capturedAt)}
+              // Recording samples every 15 seconds, so most rows share their minute with a
+              // neighbour: every row carries its seconds, and the column stays even.
+              title={formatTime(point.capturedAt, { seconds: true })}
               description={`误差约 ${Math.round(Number(point.accuracyMeters))} 米 · ${
                 point.shared === true ? '分享中' : '仅本人可见'
               }`}
@@ -535,7 +550,8 @@ function ConsentDialog({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.page },
   scroll: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 680, alignSelf: 'center', gap: 12 },
+  // The page frame sets the width.
+  column: { gap: 12 },
   grow: { flex: 1 },
   // Two buttons side by side share the row evenly, and wrap only when neither fits.
   half: { flexGrow: 1, flexBasis: 140 },
@@ -555,8 +571,7 @@ const styles = StyleSheet.create({
   },
   mapPlaceholder: { alignItems: 'center', gap: 12, paddingVertical: 28 },
   mapButton: { alignSelf: 'center', marginVertical: 4 },
-  checkbox: { paddingHorizontal: 0 },
-  checkboxLabel: { textAlign: 'left' },
+  checkbox: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
   historyItem: { borderRadius: 20 },
   selected: { backgroundColor: palette.primaryContainer },
   policy: { alignSelf: 'flex-start', marginTop: 8 },

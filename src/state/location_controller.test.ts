@@ -1,4 +1,4 @@
-import { ApiClient, type JsonObject } from '@/data/api_client';
+import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
 import { AMapService } from '@/data/amap_service';
 import { DeviceLocationSource } from '@/data/location_source';
 import type { QueueRecord, QueueStore } from '@/data/queue_store_base';
@@ -282,6 +282,48 @@ describe('recording', () => {
       null,
       1,
     ]);
+  });
+});
+
+describe('failed reads', () => {
+  const refusal = (status: number, code: string): Reply => ({
+    status,
+    error: { code, message: `拒绝：${code}` },
+  });
+  // A transport failure has no answer: "timeout" is thrown by the client, as its deadline would.
+  test.each<[string, Reply | 'timeout', string, boolean]>([
+    ['no connection', { drop: true }, '暂时无法连接服务器，请检查网络连接或稍后重试。', true],
+    ['no answer in time', 'timeout', '连接超时，请检查网络连接后重试。', true],
+    ['a refused session', refusal(401, 'UNAUTHORIZED'), '拒绝：UNAUTHORIZED', false],
+    [
+      'another relationship',
+      refusal(409, 'RELATIONSHIP_CHANGED'),
+      '拒绝：RELATIONSHIP_CHANGED',
+      false,
+    ],
+    [
+      'a missing grant',
+      refusal(403, 'LOCATION_CONSENT_REQUIRED'),
+      '拒绝：LOCATION_CONSENT_REQUIRED',
+      false,
+    ],
+  ])('%s: the last state stays only without an answer', async (_case, reply, error, kept) => {
+    location = stateWith({ history: [{ id: 'p1', capturedAt: new Date().toISOString() }] });
+    expect(await controller.refresh()).toBe(true);
+    const before = controller.state;
+    if (reply === 'timeout') {
+      jest
+        .spyOn(app.api, 'request')
+        .mockRejectedValueOnce(new ApiException('timeout', '连接超时，请检查网络连接后重试。'));
+    } else {
+      fake.on('GET', '/v1/location', reply);
+    }
+    expect(await controller.refresh()).toBe(false);
+    expect(controller.error).toBe(error);
+    expect(controller.state).toBe(kept ? before : null);
+    expect(controller.history.map((p) => p.id)).toEqual(kept ? ['p1'] : []);
+    // Recording needs a context: kept, it can start again while offline.
+    expect(controller.contextFor(true) !== null).toBe(kept);
   });
 });
 

@@ -9,7 +9,7 @@ import { ChangeNotifier } from '@/state/change_notifier';
 import { CommandLane } from '@/state/command_lane';
 import { stillValid, type Identity } from '@/state/identity';
 import * as texts from '@/state/location_texts';
-import { endsSession, messageOf, objectsOf } from '@/state/server_errors';
+import { endsSession, isTransportFailure, messageOf, objectsOf } from '@/state/server_errors';
 
 /** Foreground recording takes a fix this often. */
 export const RECORD_INTERVAL_MS = 15_000;
@@ -449,8 +449,12 @@ export class LocationController extends ChangeNotifier {
     return outcome !== null && outcome.ok && outcome.value;
   }
 
+  /**
+   * A failure without an answer keeps the last state on screen under the connection line: it
+   * says nothing about the pairing or the grants. Any refusal forgets it until the next read.
+   */
   private async _failed(error: unknown): Promise<void> {
-    this._state = null;
+    if (!isTransportFailure(error)) this._state = null;
     if (this._recording) {
       this.stopRecording({ notify: false });
       this._notice = texts.RECORDING_PAUSED;

@@ -122,13 +122,14 @@ test('a point the server refuses is dropped alone and stops recording; an offlin
   expect(a.controller.notice).toBe('前台记录已停止。');
   expect([a.controller.pending, await stored(a)]).toEqual([[], []]);
 
-  // A failed run forgets the state until the next read.
+  // A refused run forgets the state until the next read.
   expect(a.controller.state).toBeNull();
   expect(await a.controller.refresh()).toBe(true);
   await server.close();
   expect(await a.controller.submit(waiting)).toBe(false);
   expect(a.controller.error).toBe('暂时无法连接服务器，请检查网络连接或稍后重试。');
-  expect(a.controller.state).toBeNull();
+  // Without an answer the last state stays.
+  expect(a.controller.state?.relationId).toEqual(expect.any(String));
   expect(ids(a.controller.pending)).toEqual([waiting.id]);
   expect(ids(await stored(a))).toEqual([waiting.id]);
 });

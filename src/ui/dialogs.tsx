@@ -1,4 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
 import {
   // eslint-disable-next-line no-restricted-imports
   Dialog as PaperDialog,
@@ -10,7 +11,7 @@ import {
 } from 'react-native-paper';
 
 import { platformEscapeKey, type EscapeKey } from '@/platform/escape_key';
-import { FilledButton, TextButton } from '@/ui/theme';
+import { FilledButton, palette, TextButton } from '@/ui/theme';
 
 // A closed question keeps its texts so the dialog can fade out with them.
 type Confirm = {
@@ -101,10 +102,13 @@ type ModalProps = ComponentProps<typeof PaperModal>;
 
 function EscapableDialog(props: DialogProps) {
   useEscapeDismiss(props.visible && props.dismissable !== false, () => props.onDismiss?.());
-  return <PaperDialog {...props} />;
+  return <PaperDialog {...props} style={[styles.dialog, props.style]} />;
 }
 
-/** Paper's dialog, closed by Escape as by a tap beside it. */
+/**
+ * Paper's dialog, closed by Escape as by a tap beside it. It is white: the accent text of its
+ * buttons is too faint on Paper's tinted dialog surface.
+ */
 export const Dialog = Object.assign(EscapableDialog, {
   Title: PaperDialog.Title,
   Content: PaperDialog.Content,
@@ -179,3 +183,7 @@ export function OverlayHost({ escapeKey = platformEscapeKey }: { escapeKey?: Esc
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.white },
+});

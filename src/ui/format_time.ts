@@ -1,7 +1,13 @@
 import { formatLocal, parseDateTime } from '@/platform/time';
 
-/** Month-day hour:minute in local time, e.g. "03-05 09:07"; "时间未知" when there is no time. */
-export function formatTime(value: unknown): string {
+/**
+ * Month-day hour:minute in local time, e.g. "03-05 09:07", with `seconds` "03-05 09:07:30";
+ * "时间未知" when there is no time.
+ */
+export function formatTime(
+  value: unknown,
+  { seconds = false }: { seconds?: boolean } = {},
+): string {
   if (value === null || value === undefined) return '时间未知';
   const date =
     value instanceof Date
@@ -10,5 +16,5 @@ export function formatTime(value: unknown): string {
         : value
       : parseDateTime(String(value));
   if (!date) return '时间未知';
-  return formatLocal(date, 'MM-dd HH:mm');
+  return formatLocal(date, seconds ? 'MM-dd HH:mm:ss' : 'MM-dd HH:mm');
 }

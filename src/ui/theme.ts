@@ -149,6 +149,19 @@ export const WendmoorTheme: { readonly light: MD3Theme } = {
   },
 };
 
+/**
+ * How wide any page's content grows: on a wide window the tabs and every pushed page keep one
+ * centred column of this width, as on a large phone.
+ */
+export const CONTENT_MAX_WIDTH = 560;
+/** The centred column of CONTENT_MAX_WIDTH that frames a page. */
+export const contentColumn = {
+  flex: 1,
+  width: '100%',
+  maxWidth: CONTENT_MAX_WIDTH,
+  alignSelf: 'center',
+} as const satisfies ViewStyle;
+
 export const FIELD_RADIUS = 18;
 export const CARD_RADIUS = 26;
 

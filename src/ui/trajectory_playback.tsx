@@ -120,6 +120,11 @@ export function TrajectoryPlayback({ history, selectedId, onSelect }: Trajectory
         value={player.index + 1}
         disabled={!several}
         accessibilityLabel={time}
+        // The web slider names its role only: a screen reader needs the position too.
+        aria-valuemin={1}
+        aria-valuemax={several ? player.sampleCount : 2}
+        aria-valuenow={player.index + 1}
+        aria-valuetext={time}
         minimumTrackTintColor={palette.primary}
         maximumTrackTintColor={palette.outline}
         thumbTintColor={palette.accent}
