@@ -171,7 +171,8 @@ describe('without a server', () => {
   });
 
   test('a report is today’s use of this app, the session in progress counted', async () => {
-    const on = device();
+    // Noon: five minutes from now must not cross into tomorrow.
+    const on = device({ clock: new ManualClock(new Date().setHours(12, 0, 0, 0)) });
     await on.channel.settled();
     await on.clock.advance(5 * MINUTE);
     expect(await on.channel.handle('report', { daysAgo: 0 })).toMatchObject({
@@ -413,7 +414,8 @@ describe('uploading to the reference server', () => {
 
   test('shared activity also goes up as the day’s report, once per change of its sessions', async () => {
     const [alice, bobby] = await couple();
-    const on = device();
+    // Noon: the minutes this takes must not cross into tomorrow.
+    const on = device({ clock: new ManualClock(new Date().setHours(12, 0, 0, 0)) });
     await configure(on, alice, await share(alice, true, false));
     await kick(on);
     await on.clock.advance(3 * MINUTE, () => on.channel.settled());
