@@ -33,8 +33,21 @@ import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/t
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 
-registerTranslation('zh', zh);
 const LOCALE = 'zh';
+const DATE_INPUT_FORMAT = '年/月/日';
+// The kit's Chinese texts, but its typed-date format is spelled out in Chinese: left to itself
+// it labels the field and words its error with the pattern "YYYY/MM/DD".
+registerTranslation('zh', {
+  ...zh,
+  notAccordingToDateFormat: () => `请按“${DATE_INPUT_FORMAT}”填写，如 2026/05/02`,
+});
+/** What every date picker of the page shares: its texts, the typed date's label. */
+const DATE_PICKER = {
+  locale: LOCALE,
+  label: '选择日期',
+  withDateFormatInLabel: false,
+  placeholder: DATE_INPUT_FORMAT,
+} as const;
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The add dialog is gone before the entry is made. */
 export const ADD_AFTER_CLOSE_MS = 250;
@@ -181,7 +194,7 @@ export function LocalWindowRecordsScreen({ records: model }: { records: LocalWin
         accessibilityLabel="搜索窗口名称"
         value={searchText}
         onChangeText={setSearchText}
-        left={<TextInput.Icon icon="magnify" />}
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="搜索" />}
         style={styles.search}
       />
 
@@ -251,7 +264,7 @@ export function LocalWindowRecordsScreen({ records: model }: { records: LocalWin
       {addOpen ? <AddDialog retentionDays={retentionDays} onClose={addClosed} /> : null}
 
       <DatePickerModal
-        locale={LOCALE}
+        {...DATE_PICKER}
         mode="single"
         visible={dayPickerOpen}
         date={dayPickerStart}
@@ -359,7 +372,7 @@ function AddDialog({
         </Dialog>
       </Portal>
       <DatePickerModal
-        locale={LOCALE}
+        {...DATE_PICKER}
         mode="single"
         visible={picking === 'day'}
         date={openedAt}

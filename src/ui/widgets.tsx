@@ -233,8 +233,11 @@ export function PageAppBar({
       style={appBarStyle.style}
     >
       {back && pushed ? (
-        // The browser tests find the back button by this name.
-        <Appbar.BackAction
+        // The browser tests find the back button by this name. Not Appbar.BackAction: its
+        // arrow is an image without a name on the web, read out beside the button's own.
+        <Appbar.Action
+          icon="arrow-left"
+          isLeading
           accessibilityLabel="返回"
           color={appBarStyle.foregroundColor}
           onPress={() => page.close()}
