@@ -504,13 +504,35 @@ function describeFindings(findings: AxeFinding[]): string {
     .join('\n');
 }
 
+const A11Y_SETTLE_MS = 2_000;
+
+/** A finding in a library's markup the app cannot reach: its rule and the element's HTML. */
+export type KnownFinding = { readonly rule: string; readonly html: RegExp; readonly why: string };
+
 /**
  * Runs axe on what the page shows now: serious and critical findings fail the test, listed
- * with the elements that have them; moderate and minor ones are logged under `what`.
+ * with the elements that have them; moderate and minor ones are logged under `what`. `known`
+ * findings are left out, each named with why.
  */
-export async function checkA11y(page: Page, what: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const failing = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+export async function checkA11y(
+  page: Page,
+  what: string,
+  known: readonly KnownFinding[] = [],
+): Promise<void> {
+  const excused = (v: AxeFinding, node: AxeFinding['nodes'][number]) =>
+    known.some((k) => k.rule === v.id && k.html.test(node.html));
+  const serious = (v: AxeFinding) => v.impact === 'serious' || v.impact === 'critical';
+  // A dialog fading in measures as text without contrast: a finding must outlast the fade.
+  const deadline = Date.now() + A11Y_SETTLE_MS;
+  let violations: AxeFinding[];
+  for (;;) {
+    violations = (await new AxeBuilder({ page }).analyze()).violations
+      .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !excused(v, node)) }))
+      .filter((v) => v.nodes.length > 0);
+    if (!violations.some(serious) || Date.now() >= deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  const failing = violations.filter(serious);
   const logged = violations.filter((v) => !failing.includes(v));
   if (logged.length > 0) {
     const line = logged.map((v) => `${v.id} (${v.impact}, ${v.nodes.length}×)`).join(', ');

@@ -9,6 +9,7 @@ import {
   ProgressBar,
   Text,
   TextInput,
+  ThemeProvider,
 } from 'react-native-paper';
 import {
   DatePickerModal,
@@ -29,7 +30,14 @@ import {
 } from '@/state/local_window_records';
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
-import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import {
+  Field,
+  FilledButton,
+  OutlinedButton,
+  palette,
+  TextButton,
+  WendmoorTheme,
+} from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 
@@ -48,6 +56,14 @@ const DATE_PICKER = {
   withDateFormatInLabel: false,
   placeholder: DATE_INPUT_FORMAT,
 } as const;
+/**
+ * The pickers draw their "保存", the chosen day and the clock hand in the primary colour: the
+ * brand's light teal reads 1.5:1 on their surface, the darker accent with white on it does.
+ */
+const PICKER_THEME = {
+  ...WendmoorTheme.light,
+  colors: { ...WendmoorTheme.light.colors, primary: palette.accent, onPrimary: palette.white },
+};
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The add dialog is gone before the entry is made. */
 export const ADD_AFTER_CLOSE_MS = 250;
@@ -263,18 +279,20 @@ export function LocalWindowRecordsScreen({ records: model }: { records: LocalWin
 
       {addOpen ? <AddDialog retentionDays={retentionDays} onClose={addClosed} /> : null}
 
-      <DatePickerModal
-        {...DATE_PICKER}
-        mode="single"
-        visible={dayPickerOpen}
-        date={dayPickerStart}
-        validRange={dayRange}
-        onDismiss={() => setDayPickerOpen(false)}
-        onConfirm={({ date }) => {
-          setDayPickerOpen(false);
-          if (date) setSelectedDay(startOfDay(date));
-        }}
-      />
+      <ThemeProvider theme={PICKER_THEME}>
+        <DatePickerModal
+          {...DATE_PICKER}
+          mode="single"
+          visible={dayPickerOpen}
+          date={dayPickerStart}
+          validRange={dayRange}
+          onDismiss={() => setDayPickerOpen(false)}
+          onConfirm={({ date }) => {
+            setDayPickerOpen(false);
+            if (date) setSelectedDay(startOfDay(date));
+          }}
+        />
+      </ThemeProvider>
     </View>
   );
 }
@@ -371,46 +389,48 @@ function AddDialog({
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <DatePickerModal
-        {...DATE_PICKER}
-        mode="single"
-        visible={picking === 'day'}
-        date={openedAt}
-        validRange={pickerRange(retentionDays)}
-        onDismiss={() => setPicking(null)}
-        onConfirm={({ date }) => {
-          if (!date) {
+      <ThemeProvider theme={PICKER_THEME}>
+        <DatePickerModal
+          {...DATE_PICKER}
+          mode="single"
+          visible={picking === 'day'}
+          date={openedAt}
+          validRange={pickerRange(retentionDays)}
+          onDismiss={() => setPicking(null)}
+          onConfirm={({ date }) => {
+            if (!date) {
+              setPicking(null);
+              return;
+            }
+            setPickedDay(date);
+            setPicking('time');
+          }}
+        />
+        <TimePickerModal
+          locale={LOCALE}
+          visible={picking === 'time'}
+          hours={openedAt.getHours()}
+          minutes={openedAt.getMinutes()}
+          label="打开时间"
+          cancelLabel="取消"
+          confirmLabel="保存"
+          use24HourClock
+          onDismiss={() => setPicking(null)}
+          onConfirm={({ hours, minutes }) => {
             setPicking(null);
-            return;
-          }
-          setPickedDay(date);
-          setPicking('time');
-        }}
-      />
-      <TimePickerModal
-        locale={LOCALE}
-        visible={picking === 'time'}
-        hours={openedAt.getHours()}
-        minutes={openedAt.getMinutes()}
-        label="打开时间"
-        cancelLabel="取消"
-        confirmLabel="保存"
-        use24HourClock
-        onDismiss={() => setPicking(null)}
-        onConfirm={({ hours, minutes }) => {
-          setPicking(null);
-          if (pickedDay === null) return;
-          setOpenedAt(
-            new Date(
-              pickedDay.getFullYear(),
-              pickedDay.getMonth(),
-              pickedDay.getDate(),
-              hours,
-              minutes,
-            ),
-          );
-        }}
-      />
+            if (pickedDay === null) return;
+            setOpenedAt(
+              new Date(
+                pickedDay.getFullYear(),
+                pickedDay.getMonth(),
+                pickedDay.getDate(),
+                hours,
+                minutes,
+              ),
+            );
+          }}
+        />
+      </ThemeProvider>
     </>
   );
 }
