@@ -216,7 +216,7 @@ function dropUnnamedFonts(outDir: string): FinishedExport['droppedFonts'] {
     dropped.bytes += statSync(font).size;
     dropped.files.push(url);
     unlinkSync(font);
-    for (let dir = dirname(font); dir !== outDir && readdirSync(dir).length === 0; ) {
+    for (let dir = dirname(font); dir !== outDir && readdirSync(dir).length === 0;) {
       rmdirSync(dir);
       dir = dirname(dir);
     }

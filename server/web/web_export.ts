@@ -58,7 +58,6 @@ const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
-// eslint-disable-next-line no-control-regex
 const ANSI = /\u001b\[[0-9;]*m/g;
 /** Expo's lists of what it wrote ("› Assets (30):" and its lines) and its "Exported: …". */
 const LISTING = /^› .+ \(\d+\):$/;
