@@ -1,4 +1,5 @@
 import {
+  checkA11y,
   expectHome,
   expectText,
   newAccount,
@@ -18,6 +19,7 @@ test('two people register on the login screen and stay signed in across a reload
     await openApp(phone);
     await register(phone, account, device);
     await t.snap(phone, 'home-unpaired');
+    await checkA11y(phone, 'the home tab, unpaired');
   }
 
   for (const { account, phone } of people) {
@@ -29,5 +31,6 @@ test('two people register on the login screen and stay signed in across a reload
     await expectText(phone, `账号：${account.username}`);
     await expectText(phone, '尚未配对');
     await t.snap(phone, 'profile-after-reload');
+    await checkA11y(phone, 'the profile tab');
   }
 });

@@ -1,5 +1,6 @@
 import {
   button,
+  checkA11y,
   createAccountSignedOut,
   expectHome,
   expectNoText,
@@ -35,6 +36,7 @@ test('a code from one home panel pairs two people once its creator approves', as
   const code = ((await shown.textContent()) ?? '').trim();
   await expectText(a, /^匹配码 \d{2} : \d{2} : \d{2} 后失效，快去邀请另一半吧$/);
   await t.snap(a, 'code');
+  await checkA11y(a, 'the pairing code');
 
   await field(b, '输入对方6位匹配码').fill(code);
   await button(b, '确认匹配').click();
@@ -47,6 +49,7 @@ test('a code from one home panel pairs two people once its creator approves', as
   await expectText(a, '想与你配对');
   await expectText(a, yu.nickname);
   await t.snap(a, 'pairing-request');
+  await checkA11y(a, 'the pairing request');
   await button(a, '确认配对').click();
   await expectText(a, '配对成功');
   await t.snap(a, 'paired');
@@ -55,6 +58,7 @@ test('a code from one home panel pairs two people once its creator approves', as
   await expectHome(a);
   await expectNoText(a, '立即添加另一半');
   await t.snap(a, 'home-paired');
+  await checkA11y(a, 'the home tab, paired');
   await openTab(a, '我的');
   await expectText(a, `已与${yu.nickname}配对`);
 

@@ -2,6 +2,7 @@ import {
   api,
   button,
   card,
+  checkA11y,
   confirmDialog,
   createAccount,
   expectChecked,
@@ -13,7 +14,9 @@ import {
   login,
   newAccount,
   openApp,
+  openChat,
   openRecords,
+  openTab,
   pairThroughApi,
   test,
   text,
@@ -29,7 +32,12 @@ test('text sharing switched on in the consent page lets a record reach the partn
   await openApp(page);
   await login(page, hana, '小禾的手机');
 
+  await openTab(page, '消息');
+  await checkA11y(page, 'the messages tab');
+  await openChat(page);
+  await checkA11y(page, 'the conversation');
   await openRecords(page);
+  await checkA11y(page, 'the text records');
   await expectText(page, '还没有记录，写下第一件想留住的小事吧。');
   await expectEnabled(button(page, '分享给对方'), false, '"分享给对方" before consent');
 
@@ -45,6 +53,7 @@ test('text sharing switched on in the consent page lets a record reach the partn
   const sharing = page.getByRole('switch', { name: '主动分享文字' }).filter({ visible: true });
   await expectChecked(sharing, false, 'text sharing');
   await t.snap(page, 'consent');
+  await checkA11y(page, 'the sharing permissions');
   await sharing.click();
   await confirmDialog(
     page,

@@ -1,6 +1,7 @@
 import {
   button,
   card,
+  checkA11y,
   confirmDialog,
   createAccountSignedOut,
   expectNoText,
@@ -38,6 +39,7 @@ test('a login revoked from a second phone ends the first one, even on a page abo
   const oldCard = card(second, oldDevice, '撤销此登录');
   await expectText(oldCard, '浏览器 · 其他会话');
   await t.snap(second, 'devices');
+  await checkA11y(second, 'the devices page');
   await button(oldCard, '撤销此登录').click();
   await confirmDialog(second, '撤销设备登录', `撤销“${oldDevice}”的本次登录？该会话将立即失效。`);
   await expectNoText(second, oldDevice);

@@ -2,6 +2,7 @@ import {
   api,
   ApiError,
   button,
+  checkA11y,
   confirmDialog,
   createAccount,
   expectHome,
@@ -35,6 +36,7 @@ test('a changed password signs everyone out; only the new one signs in', async (
   await field(page, '当前密码').fill(hana.password);
   await field(page, '新密码').fill(newPassword);
   await t.snap(page, 'change-password');
+  await checkA11y(page, 'the password page');
   await button(page, '修改密码并退出').click();
   await confirmDialog(page, '确认修改密码', '修改后当前设备及其他设备都需要使用新密码重新登录。');
   await expectWelcome(page);
@@ -51,6 +53,7 @@ test('a changed password signs everyone out; only the new one signs in', async (
   await submitLogin(page, hana, device);
   await expectText(page, '账号或密码不正确。');
   await t.snap(page, 'old-password-refused');
+  await checkA11y(page, 'the login form with its error');
   await submitLogin(page, { username: hana.username, password: newPassword }, device);
   await expectHome(page);
 });

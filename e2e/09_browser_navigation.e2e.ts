@@ -2,11 +2,12 @@ import type { Page } from 'playwright-core';
 
 import {
   button,
+  checkA11y,
   confirmDialog,
   createAccount,
   eventually,
-  expectText,
   expectNoText,
+  expectText,
   fail,
   field,
   login,
@@ -51,6 +52,7 @@ test('Back, Forward and reload move between pages; Escape closes the dialog and 
   await page.getByRole('radio', { name: '头像 3', checked: true }).waitFor();
   if (await avatar('头像 1').isChecked()) fail('two avatars are checked');
   await t.snap(page, 'account-settings');
+  await checkA11y(page, 'the account page');
   await openEntry(page, '修改密码');
   await expectText(page, '使用当前密码确认身份。修改成功后，请用新密码重新登录。');
   await expectPath(page, '/sensitive-account?deleteMode=false');
@@ -87,6 +89,7 @@ test('Back, Forward and reload move between pages; Escape closes the dialog and 
   await expectText(page, '禾屿');
   await settle(page);
   await t.snap(page, 'about');
+  await checkA11y(page, 'the about page');
   await page.keyboard.press('Escape');
   await expectNoText(page, '禾屿');
   await text(page, '管理授权与数据同步').click();
@@ -94,6 +97,7 @@ test('Back, Forward and reload move between pages; Escape closes the dialog and 
   await sheet.waitFor();
   await settle(page);
   await t.snap(page, 'sheet');
+  await checkA11y(page, 'the permissions sheet');
   await page.keyboard.press('Escape');
   await sheet.waitFor({ state: 'hidden' });
   // Nothing left to close: Escape keeps the page.

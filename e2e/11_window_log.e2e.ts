@@ -3,13 +3,16 @@ import type { Page } from 'playwright-core';
 import {
   button,
   card,
+  checkA11y,
   createAccountSignedOut,
   eventually,
   expectEnabled,
+  expectIconsDrawn,
   expectNoText,
   expectText,
   fail,
   field,
+  type KnownFinding,
   goBack,
   login,
   newAccount,
@@ -44,6 +47,41 @@ async function openWindowLog(page: Page): Promise<void> {
   await expectText(page, '微信聊天窗口打开记录');
 }
 
+/** The date and time pickers' own markup, out of the app's reach: their modal takes no name. */
+const PICKER_FINDINGS: KnownFinding[] = [
+  {
+    rule: 'aria-dialog-name',
+    html: /^<div aria-modal="true"[^>]* role="dialog">$/,
+    why: 'the kit passes nothing to its modal',
+  },
+];
+
+/**
+ * The open date picker, calendar and typed entry, has every icon and speaks Chinese; named
+ * `what` in what fails.
+ */
+async function checkDatePicker(page: Page, what: string): Promise<void> {
+  await expectText(page, '选择日期');
+  await expectIconsDrawn(page, what);
+  await checkA11y(page, what, PICKER_FINDINGS);
+  await button(page, '输入日期').click();
+  // The typed field is labelled like the header above it.
+  const labels = text(page, '选择日期');
+  await eventually('the typed date', async () => (await labels.count()) > 1);
+  if (
+    (await page
+      .getByText(/YYYY|MM|DD/)
+      .filter({ visible: true })
+      .count()) > 0
+  ) {
+    fail(`${what}: the typed date shows its pattern untranslated`);
+  }
+  await expectIconsDrawn(page, `${what}, typed`);
+  await checkA11y(page, `${what}, typed`, PICKER_FINDINGS);
+  await button(page, '从日历中选择日期').click();
+  await button(page, '上一个').waitFor();
+}
+
 /** Picks a day in the open date picker (its months page by "上一个") and confirms it. */
 async function pickDay(page: Page, day: Day): Promise<void> {
   const cell = page.getByTestId(
@@ -57,17 +95,26 @@ async function pickDay(page: Page, day: Day): Promise<void> {
   await expectNoText(page, '选择日期');
 }
 
-/** The add dialog: a name, and when `day` is given that day at the chosen hour and minute. */
-async function addEntry(page: Page, name: string, day?: Day): Promise<void> {
+/**
+ * The add dialog: a name, and when `day` is given that day at the chosen hour and minute.
+ * With `check`, the dialog and its pickers are looked over too.
+ */
+async function addEntry(page: Page, name: string, day?: Day, check = false): Promise<void> {
   await button(page, '手动添加').click();
   await expectText(page, '手动添加');
   await field(page, '窗口名称').fill(name);
+  if (check) await checkA11y(page, 'the add dialog');
   if (day) {
     // The dialog's time line; the list's column header comes first.
     await text(page, '打开时间').last().click();
+    if (check) await checkDatePicker(page, 'the add dialog’s date picker');
     await pickDay(page, day);
     // Then the time picker, over the dialog, keeps the hour and minute.
     await eventually('the time picker', async () => (await button(page, '保存').count()) === 2);
+    if (check) {
+      await expectIconsDrawn(page, 'the time picker');
+      await checkA11y(page, 'the time picker', PICKER_FINDINGS);
+    }
     await button(page, '保存').last().click();
     await expectText(page, new RegExp(`^${iso(day)} \\d{2}:\\d{2}:00$`));
   }
@@ -94,6 +141,7 @@ test('the window log: consent, add, search, a day, delete, retention, and a relo
   await openWindowLog(page);
   await expectText(page, '手动记录已停止');
   await expectText(page, '暂无手动记录');
+  await checkA11y(page, 'the window log');
   await expectEnabled(button(page, '手动添加'), false, '手动添加');
 
   await button(page, '开启').click();
@@ -106,13 +154,14 @@ test('the window log: consent, add, search, a day, delete, retention, and a relo
     /^仅保存你填写的窗口名称和打开时间，不读取微信内容，也不上传或分享。\s+保存 7 天，可调整期限；/,
   );
   await t.snap(page, 'consent');
+  await checkA11y(page, 'the consent dialog');
   await button(page, '同意并开启').click();
   await expectText(page, '手动记录已开启');
 
   const today = await dayOf(page, 0);
   const yesterday = await dayOf(page, 1);
   await addEntry(page, '家人群');
-  await addEntry(page, '同事 WeChat', yesterday);
+  await addEntry(page, '同事 WeChat', yesterday, true);
   await addEntry(page, 'wechat 读书会');
   await t.snap(page, 'three-entries');
 
@@ -123,6 +172,7 @@ test('the window log: consent, add, search, a day, delete, retention, and a relo
 
   // Today and the search together leave one entry.
   await button(page, '全部日期').click();
+  await checkDatePicker(page, 'the "全部日期" picker');
   await pickDay(page, today);
   await expectText(page, iso(today));
   await expectNoText(page, '同事 WeChat');
@@ -173,8 +223,10 @@ test('every way to the notification page shows "暂不可用" with the switch of
   };
 
   await openSettings(page);
+  await checkA11y(page, 'the settings page');
   await text(page, '消息提醒').first().click();
   await t.snap(page, 'notifications');
+  await checkA11y(page, 'the notification page');
   await expectUnavailable('the settings entry');
 
   // The title bar's mail button, then the permissions sheet.

@@ -5,6 +5,7 @@ import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import {
   chromium,
   type Browser,
@@ -485,4 +486,133 @@ export async function choosePhoto(t: TestWorld, page: Page, fileName: string): P
   const chooser = page.waitForEvent('filechooser');
   await button(page, '选择图片').click();
   await (await chooser).setFiles(path);
+}
+
+// ---- what a screen reader and the eye get ----
+
+type AxeFinding = Awaited<ReturnType<AxeBuilder['analyze']>>['violations'][number];
+
+function describeFindings(findings: AxeFinding[]): string {
+  return findings
+    .map((finding) => {
+      const nodes = finding.nodes.map((node) => {
+        const why = (node.failureSummary ?? '').split('\n').slice(1, 2).join('').trim();
+        return `    ${node.target.join(' ')}: ${node.html.slice(0, 160)}${why ? `\n      ${why}` : ''}`;
+      });
+      return `  ${finding.id} (${finding.impact}, ${finding.nodes.length}×): ${finding.help}\n${nodes.join('\n')}`;
+    })
+    .join('\n');
+}
+
+const A11Y_SETTLE_MS = 2_000;
+
+/** A finding in a library's markup the app cannot reach: its rule and the element's HTML. */
+export type KnownFinding = { readonly rule: string; readonly html: RegExp; readonly why: string };
+
+/**
+ * Runs axe on what the page shows now: serious and critical findings fail the test, listed
+ * with the elements that have them; moderate and minor ones are logged under `what`. `known`
+ * findings are left out, each named with why.
+ */
+export async function checkA11y(
+  page: Page,
+  what: string,
+  known: readonly KnownFinding[] = [],
+): Promise<void> {
+  const excused = (v: AxeFinding, node: AxeFinding['nodes'][number]) =>
+    known.some((k) => k.rule === v.id && k.html.test(node.html));
+  const serious = (v: AxeFinding) => v.impact === 'serious' || v.impact === 'critical';
+  // A dialog fading in measures as text without contrast: a finding must outlast the fade.
+  const deadline = Date.now() + A11Y_SETTLE_MS;
+  let violations: AxeFinding[];
+  for (;;) {
+    violations = (await new AxeBuilder({ page }).analyze()).violations
+      .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !excused(v, node)) }))
+      .filter((v) => v.nodes.length > 0);
+    if (!violations.some(serious) || Date.now() >= deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  const failing = violations.filter(serious);
+  const logged = violations.filter((v) => !failing.includes(v));
+  if (logged.length > 0) {
+    const line = logged.map((v) => `${v.id} (${v.impact}, ${v.nodes.length}×)`).join(', ');
+    console.log(`   a11y, ${what}: ${line}`);
+  }
+  if (failing.length > 0) fail(`a11y, ${what}:\n${describeFindings(failing)}`);
+}
+
+/** The code points a TrueType font has a glyph for, from its cmap (formats 4 and 12). */
+export function fontCodePoints(font: Buffer): Set<number> {
+  const tables = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tables; i += 1) {
+    const record = 12 + 16 * i;
+    if (font.toString('latin1', record, record + 4) === 'cmap')
+      cmap = font.readUInt32BE(record + 8);
+  }
+  if (cmap < 0) fail('the font has no cmap');
+  const points = new Set<number>();
+  for (let i = 0; i < font.readUInt16BE(cmap + 2); i += 1) {
+    const at = cmap + font.readUInt32BE(cmap + 4 + 8 * i + 4);
+    const format = font.readUInt16BE(at);
+    if (format === 12) {
+      for (let g = 0; g < font.readUInt32BE(at + 12); g += 1) {
+        const group = at + 16 + 12 * g;
+        const [start, end] = [font.readUInt32BE(group), font.readUInt32BE(group + 4)];
+        for (let point = start; point <= end; point += 1) points.add(point);
+      }
+    } else if (format === 4) {
+      const segments = font.readUInt16BE(at + 6) / 2;
+      const ends = at + 14;
+      const starts = ends + 2 * segments + 2;
+      const deltas = starts + 2 * segments;
+      const offsets = deltas + 2 * segments;
+      for (let s = 0; s < segments; s += 1) {
+        const [start, end] = [font.readUInt16BE(starts + 2 * s), font.readUInt16BE(ends + 2 * s)];
+        const delta = font.readUInt16BE(deltas + 2 * s);
+        const offset = font.readUInt16BE(offsets + 2 * s);
+        for (let point = start; point <= end && point !== 0xffff; point += 1) {
+          const glyph =
+            offset === 0
+              ? (point + delta) & 0xffff
+              : font.readUInt16BE(offsets + 2 * s + offset + 2 * (point - start));
+          if (glyph !== 0) points.add(point);
+        }
+      }
+    }
+  }
+  return points;
+}
+
+const ICON_FAMILY = 'material-community';
+
+/**
+ * Every icon on screen has its glyph: none is the "?" the icon set draws for a name its glyph
+ * map lacks, and the font the page loaded has every code point drawn in it.
+ */
+export async function expectIconsDrawn(page: Page, what: string): Promise<void> {
+  const { icons, fonts } = await page.evaluate((family) => {
+    const drawn = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
+      (element) =>
+        element.childElementCount === 0 &&
+        element.checkVisibility() &&
+        getComputedStyle(element).fontFamily.includes(family),
+    );
+    const sources = Array.from(document.styleSheets).flatMap((sheet) =>
+      Array.from(sheet.cssRules)
+        .filter((rule): rule is CSSFontFaceRule => rule instanceof CSSFontFaceRule)
+        .filter((rule) => rule.style.getPropertyValue('font-family').includes(family))
+        .map((rule) => /url\("?([^")]+)"?\)/.exec(rule.style.getPropertyValue('src'))?.[1] ?? ''),
+    );
+    return { icons: drawn.map((element) => element.textContent ?? ''), fonts: sources };
+  }, ICON_FAMILY);
+  if (icons.length === 0) fail(`${what}: no icon on screen`);
+  if (fonts.length !== 1) fail(`${what}: ${fonts.length} ${ICON_FAMILY} fonts on the page`);
+  const font = Buffer.from(await (await fetch(new URL(fonts[0], page.url()))).arrayBuffer());
+  const points = fontCodePoints(font);
+  const missing = icons.filter((icon) => [...icon].some((c) => !points.has(c.codePointAt(0)!)));
+  if (missing.length > 0) {
+    const shown = missing.map((icon) => JSON.stringify(icon)).join(', ');
+    fail(`${what}: ${missing.length} of ${icons.length} icons have no glyph: ${shown}`);
+  }
 }

@@ -13,9 +13,11 @@ import { OverlayHost } from '@/ui/dialogs';
 import type { AppServices } from '@/ui/services';
 import { WendmoorTheme } from '@/ui/theme';
 
+// The kit draws its icons as images with no name; each sits in a control that has one (a
+// button's label, a field's), so screen readers are to skip the icon itself.
 const PAPER_SETTINGS = {
   icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
+    <MaterialCommunityIcons {...props} aria-hidden />
   ),
 };
 

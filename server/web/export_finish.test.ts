@@ -55,6 +55,8 @@ function fakeExport(dir: string, { fontNamed = true, glyphMap = true } = {}) {
   );
   const bundle = `/_expo/static/js/web/main-${md5(code)}.js`;
   write(dir, bundle, code);
+  // Metro copies every font of the icon package; the bundle names one.
+  write(dir, `/${FONTS}/AntDesign.${md5(Buffer.from('ant'))}.ttf`, Buffer.alloc(2048, 'ant'));
   write(dir, 'index.html', `<!DOCTYPE html><script src="${bundle}" defer></script>`);
   return { font, bundle };
 }
@@ -86,7 +88,11 @@ describe('finishing the web export', () => {
 
   test('cuts the icon font and its glyph map down and renames what changed after its bytes', async () => {
     const before = fakeExport(dir);
-    await finishWebExport(ROOT, dir);
+    const finished = await finishWebExport(ROOT, dir);
+    expect(finished.droppedFonts).toEqual({
+      files: [expect.stringMatching(/\/AntDesign\.[0-9a-f]{32}\.ttf$/)],
+      bytes: 2048,
+    });
 
     const after = expectNamesToHold(dir);
     expect(after.font).not.toBe(before.font);
@@ -97,6 +103,11 @@ describe('finishing the web export', () => {
     const names = [...usedIconNames(ROOT)];
     expect(Object.keys(map).sort()).toEqual(names.sort());
     expect(names.every((name) => map[name] === GLYPHS[name])).toBe(true);
+    expect(finished.iconFont).toMatchObject({ kept: names.length, of: Object.keys(GLYPHS).length });
+    // The date pickers' own icons are among them.
+    expect(names).toEqual(
+      expect.arrayContaining(['calendar', 'keyboard-outline', 'clock-outline']),
+    );
   });
 
   test.each([
@@ -137,13 +148,34 @@ describe('usedIconNames', () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  test('finds the icon names written in our sources and in the component kit', () => {
+  test('finds the icon names written in our sources, the component kit and the kits built on it', () => {
+    const kit = (name: string, manifest: object, code: string) => {
+      write(root, `node_modules/${name}/package.json`, JSON.stringify(manifest));
+      write(root, `node_modules/${name}/lib/module/c.js`, code);
+    };
+    write(
+      root,
+      'package.json',
+      JSON.stringify({
+        dependencies: { 'react-native-paper': '*', 'paper-pickers': '*', 'some-map': '*' },
+      }),
+    );
     write(root, 'src/ui/a.tsx', `<Icon name="cog-outline" /> {on ? 'lock' : 'lock-open-variant'}`);
     write(root, 'src/ui/a.test.tsx', `<Icon name="bell" />`);
     write(root, 'src/state/b.ts', `const words = ['not-an-icon', \`chevron-\${side}\`];`);
-    write(root, 'node_modules/react-native-paper/lib/module/c.js', `icon: "menu-down"`);
+    kit('react-native-paper', { module: 'lib/module/index.js' }, `icon: "menu-down"`);
+    kit(
+      'paper-pickers',
+      { module: 'lib/module/index', peerDependencies: { 'react-native-paper': '*' } },
+      `const icon = inputType === 'keyboard' ? 'clock-outline' : 'keyboard-outline'`,
+    );
+    // Draws no kit icon: a word of it that is also an icon's name stays out.
+    kit('some-map', { module: 'lib/module/index.js' }, `layer: "map"`);
     expect([...usedIconNames(root)].sort()).toEqual([
+      'clock-outline',
       'cog-outline',
+      'keyboard',
+      'keyboard-outline',
       'lock',
       'lock-open-variant',
       'menu-down',

@@ -6,6 +6,7 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
+  rmdirSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -18,11 +19,42 @@ import subsetFont from 'subset-font';
 
 const ICON_FONT = 'MaterialCommunityIcons';
 const GLYPH_MAP = '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/';
-/** Where icon names are written: our sources and the component kit that draws its own icons. */
-const ICON_SOURCES = [
-  { dir: 'src', files: /(?<!\.test)\.tsx?$/ },
-  { dir: 'node_modules/react-native-paper/lib/module', files: /\.js$/ },
-];
+/**
+ * The component kits that draw icons of their own: react-native-paper and every dependency of
+ * ours built on it (the date and time pickers name "calendar", "keyboard-outline", …). Each is
+ * read from its ES module build, the one Metro bundles for the browser.
+ */
+export function iconKits(projectRoot: string): string[] {
+  const ours = readJson(join(projectRoot, 'package.json'));
+  return Object.keys(ours.dependencies ?? {}).filter((name) => {
+    if (name === ICON_KIT) return true;
+    const theirs = readJson(packageJson(projectRoot, name));
+    return Object.hasOwn({ ...theirs.dependencies, ...theirs.peerDependencies }, ICON_KIT);
+  });
+}
+
+const ICON_KIT = 'react-native-paper';
+
+type PackageJson = {
+  module?: string;
+  dependencies?: Record<string, string>;
+  peerDependencies?: Record<string, string>;
+};
+const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as PackageJson;
+const packageJson = (projectRoot: string, name: string) =>
+  require.resolve(`${name}/package.json`, { paths: [projectRoot] });
+
+/** Where icon names are written: our sources and the kits' browser builds. */
+function iconSources(projectRoot: string): { dir: string; files: RegExp }[] {
+  const kits = iconKits(projectRoot).map((name) => {
+    const path = packageJson(projectRoot, name);
+    const module = readJson(path).module;
+    if (!module) throw new Error(`${name} has no ES module build to look for icon names in`);
+    return { dir: join(dirname(path), dirname(module)), files: /\.js$/ };
+  });
+  return [{ dir: join(projectRoot, 'src'), files: /(?<!\.test)\.tsx?$/ }, ...kits];
+}
+
 /** Metro names hashed files after the MD5 of their bytes: "main-<hash>.js", "x.<hash>.ttf". */
 const HASHED_NAME = /^(.*[.-])([0-9a-f]{32})((?:@[\d.]+x)?\.[a-z0-9]+)$/;
 /** Files whose text may name another file of the export. */
@@ -44,8 +76,8 @@ const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 export function usedIconNames(projectRoot: string): Set<string> {
   const glyphs = glyphMap(projectRoot);
   const names = new Set<string>();
-  for (const source of ICON_SOURCES) {
-    for (const file of filesUnder(join(projectRoot, source.dir))) {
+  for (const source of iconSources(projectRoot)) {
+    for (const file of filesUnder(source.dir)) {
       if (!source.files.test(file)) continue;
       for (const [, , text] of readFileSync(file, 'utf8').matchAll(/(['"`])([a-z0-9-]+)\1/g)) {
         if (Object.hasOwn(glyphs, text)) names.add(text);
@@ -126,12 +158,12 @@ async function subsetIconFont(
   projectRoot: string,
   outDir: string,
   names: ReadonlySet<string>,
-): Promise<void> {
+): Promise<IconFontCut | null> {
   const fonts = filesUnder(outDir).filter((file) => {
     const match = HASHED_NAME.exec(basename(file));
     return match !== null && match[1] === `${ICON_FONT}.` && match[3] === '.ttf';
   });
-  if (fonts.length === 0) return;
+  if (fonts.length === 0) return null;
   const glyphs = glyphMap(projectRoot);
   const kept = Object.fromEntries([...names].map((name) => [name, glyphs[name]]));
   const text = String.fromCodePoint(...Object.values(kept));
@@ -154,6 +186,42 @@ async function subsetIconFont(
   // The names left out would draw as "?": the font and the map must agree.
   if (cut.length === 0) throw new Error(`no bundle of the export holds the ${ICON_FONT} glyph map`);
   renameAfterContent(outDir, [...fonts, ...cut]);
+  const bytes = filesUnder(outDir)
+    .filter((file) => HASHED_NAME.exec(basename(file))?.[1] === `${ICON_FONT}.`)
+    .reduce((sum, file) => sum + statSync(file).size, 0);
+  return { kept: Object.keys(kept).length, of: Object.keys(glyphs).length, bytes };
+}
+
+export type IconFontCut = { kept: number; of: number; bytes: number };
+export type FinishedExport = {
+  iconFont: IconFontCut | null;
+  droppedFonts: { files: string[]; bytes: number };
+};
+
+const FONT_FILE = /\.(?:ttf|otf|woff2?)$/;
+
+/**
+ * Deletes the fonts that no file of the export names. Metro copies the asset of every module in
+ * the graph, tree-shaken or not: importing one icon set from "@expo/vector-icons" brings all
+ * 19 fonts of the package along, about 5 MB the page never asks for.
+ */
+function dropUnnamedFonts(outDir: string): FinishedExport['droppedFonts'] {
+  const texts = filesUnder(outDir)
+    .filter((file) => REFERRING.test(file))
+    .map((file) => readFileSync(file, 'utf8'));
+  const dropped = { files: [] as string[], bytes: 0 };
+  for (const font of filesUnder(outDir).filter((file) => FONT_FILE.test(file))) {
+    const url = `/${relative(outDir, font).split(sep).join('/')}`;
+    if (texts.some((text) => text.includes(url))) continue;
+    dropped.bytes += statSync(font).size;
+    dropped.files.push(url);
+    unlinkSync(font);
+    for (let dir = dirname(font); dir !== outDir && readdirSync(dir).length === 0;) {
+      rmdirSync(dir);
+      dir = dirname(dir);
+    }
+  }
+  return dropped;
 }
 
 const COMPRESSIBLE = new Set([
@@ -207,7 +275,12 @@ export async function precompress(outDir: string): Promise<void> {
 }
 
 /** Everything the web export needs after `expo export` wrote it into `outDir`. */
-export async function finishWebExport(projectRoot: string, outDir: string): Promise<void> {
-  await subsetIconFont(projectRoot, outDir, usedIconNames(projectRoot));
+export async function finishWebExport(
+  projectRoot: string,
+  outDir: string,
+): Promise<FinishedExport> {
+  const iconFont = await subsetIconFont(projectRoot, outDir, usedIconNames(projectRoot));
+  const droppedFonts = dropUnnamedFonts(outDir);
   await precompress(outDir);
+  return { iconFont, droppedFonts };
 }

@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 
-import { finishWebExport } from './export_finish';
+import { finishWebExport, type FinishedExport } from './export_finish';
 import { publicSettings, SETTINGS_FILE, settingsText } from './export_settings';
 
 export { publicSettings } from './export_settings';
@@ -56,28 +58,98 @@ const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_TREE_SHAKING: '1',
 };
 
+const ANSI = /\u001b\[[0-9;]*m/g;
+/** Expo's lists of what it wrote ("› Assets (30):" and its lines) and its "Exported: …". */
+const LISTING = /^› .+ \(\d+\):$/;
+
+/**
+ * Expo's log without its lists of written files: they name what Metro copied, not what the
+ * export holds once finished (the 18 icon fonts the app never loads are gone by then), and
+ * our own summary follows. Everything else, its warnings and errors first, goes through.
+ */
+export function expoLogFilter(): (line: string) => boolean {
+  let listing = false;
+  return (line) => {
+    const plain = line.replace(ANSI, '').trimEnd();
+    if (LISTING.test(plain)) listing = true;
+    else if (listing && plain === '') {
+      listing = false;
+      return false;
+    }
+    return !listing && !plain.startsWith('Exported: ');
+  };
+}
+
+function passFiltered(from: Readable, to: NodeJS.WritableStream): void {
+  const keep = expoLogFilter();
+  createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => {
+    if (keep(line)) to.write(`${line}\n`);
+  });
+}
+
 function expoExport(root: string, outDir: string, clear: boolean): Promise<void> {
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   return new Promise((resolve, reject) => {
     const child = spawn('npx', clear ? [...args, '--clear'] : args, {
       cwd: root,
-      stdio: 'inherit',
+      stdio: ['inherit', 'pipe', 'pipe'],
       env: { ...process.env, ...WEB_EXPORT_ENV },
     });
+    passFiltered(child.stdout, process.stdout);
+    passFiltered(child.stderr, process.stderr);
     child.on('error', reject);
-    child.on('exit', (code) => {
+    child.on('close', (code) => {
       if (code === 0) resolve();
       else reject(new Error(`expo export failed with exit code ${code}`));
     });
   });
 }
 
-/** Exports the web app into `outDir` (relative to `root`), ready to be served. */
-export async function buildWebExport(root: string, outDir = WEB_EXPORT_DIR): Promise<void> {
+const size = (bytes: number) =>
+  bytes >= 1e6 ? `${(bytes / 1e6).toFixed(1)} MB` : `${Math.max(1, Math.round(bytes / 1e3))} KB`;
+
+/** One paragraph on what the export in `outDir` holds, after it was finished. */
+export function exportSummary(outDir: string, shown: string, finished: FinishedExport): string {
+  const files = filesUnder(outDir).filter((file) => !/\.(?:br|gz)$/.test(file));
+  const bytes = files.reduce((sum, file) => sum + statSync(file).size, 0);
+  const brotli = files.reduce((sum, file) => {
+    const copy = `${file}.br`;
+    return sum + statSync(existsSync(copy) ? copy : file).size;
+  }, 0);
+  const lines = [
+    `Web app written to ${shown}: ${files.length} files, ${size(bytes)} (${size(brotli)} as Brotli).`,
+  ];
+  const { iconFont, droppedFonts } = finished;
+  if (iconFont) {
+    lines.push(
+      `Icon font cut to the ${iconFont.kept} of ${iconFont.of} icons the app can draw (${size(iconFont.bytes)}).`,
+    );
+  }
+  if (droppedFonts.files.length > 0) {
+    lines.push(
+      `Left out ${droppedFonts.files.length} fonts the app never loads (${size(droppedFonts.bytes)}).`,
+    );
+  }
+  return lines.join('\n');
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
+  );
+}
+
+/** Exports the web app into `outDir` (relative to `root`), ready to be served; says what it wrote. */
+export async function buildWebExport(
+  root: string,
+  outDir = WEB_EXPORT_DIR,
+  log: (line: string) => void = console.log,
+): Promise<void> {
   const settings = publicSettings();
   // Metro's cache keeps the inlined values of files it transformed before: other settings
   // need a cold build.
   await expoExport(root, outDir, builtSettings(root, outDir) !== settings);
-  await finishWebExport(root, join(root, outDir));
+  const finished = await finishWebExport(root, join(root, outDir));
   writeFileSync(join(root, outDir, SETTINGS_FILE), settings);
+  log(exportSummary(join(root, outDir), outDir, finished));
 }

@@ -1,6 +1,6 @@
 import { useContext, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Button, Text } from 'react-native-paper';
+import { Appbar, BottomNavigation, Text } from 'react-native-paper';
 
 import { ShellInternalsContext, ShellStateContext, type Tab } from '@/app/shell_state';
 import { FEATURES } from '@/features';
@@ -12,7 +12,7 @@ import { HomeScreen } from '@/ui/home_screen';
 import { ProfileScreen } from '@/ui/profile_screen';
 import { useServices } from '@/ui/services';
 import { useShellActions } from '@/ui/shell_context';
-import { contentColumn, palette } from '@/ui/theme';
+import { contentColumn, palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { buildHomeViewData, buildProfileViewData } from '@/ui/view_data';
 
@@ -146,9 +146,10 @@ export function ShellHome() {
         {app.error ? (
           <View style={styles.banner}>
             <Text style={styles.bannerText}>{app.error}</Text>
-            <Button mode="text" disabled={app.busy} onPress={() => void controller.refresh()}>
+            {/* The app's text button: the kit's own draws in the light brand colour, 1.7:1. */}
+            <TextButton disabled={app.busy} onPress={() => void controller.refresh()}>
               重试
-            </Button>
+            </TextButton>
           </View>
         ) : null}
         <View style={styles.fill} pointerEvents={app.busy ? 'none' : 'auto'}>

@@ -99,8 +99,8 @@ function AvatarChoices({ chosen, onChoose }: { chosen: number; onChoose: (id: nu
                 accessibilityRole="radio"
                 accessibilityLabel={`头像 ${index + 1}`}
                 accessibilityState={{ selected, checked: selected }}
-                // React Native Web reads only the aria form of the state.
-                aria-selected={selected}
+                // React Native Web reads only the aria form of the state; a radio has no
+                // "selected", only "checked".
                 aria-checked={selected}
                 onPress={() => onChoose(index)}
                 style={[styles.avatarChoice, selected && styles.avatarChosen]}

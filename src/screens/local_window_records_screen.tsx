@@ -9,6 +9,7 @@ import {
   ProgressBar,
   Text,
   TextInput,
+  ThemeProvider,
 } from 'react-native-paper';
 import {
   DatePickerModal,
@@ -29,12 +30,40 @@ import {
 } from '@/state/local_window_records';
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
-import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import {
+  Field,
+  FilledButton,
+  OutlinedButton,
+  palette,
+  TextButton,
+  WendmoorTheme,
+} from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 
-registerTranslation('zh', zh);
 const LOCALE = 'zh';
+const DATE_INPUT_FORMAT = '年/月/日';
+// The kit's Chinese texts, but its typed-date format is spelled out in Chinese: left to itself
+// it labels the field and words its error with the pattern "YYYY/MM/DD".
+registerTranslation('zh', {
+  ...zh,
+  notAccordingToDateFormat: () => `请按“${DATE_INPUT_FORMAT}”填写，如 2026/05/02`,
+});
+/** What every date picker of the page shares: its texts, the typed date's label. */
+const DATE_PICKER = {
+  locale: LOCALE,
+  label: '选择日期',
+  withDateFormatInLabel: false,
+  placeholder: DATE_INPUT_FORMAT,
+} as const;
+/**
+ * The pickers draw their "保存", the chosen day and the clock hand in the primary colour: the
+ * brand's light teal reads 1.5:1 on their surface, the darker accent with white on it does.
+ */
+const PICKER_THEME = {
+  ...WendmoorTheme.light,
+  colors: { ...WendmoorTheme.light.colors, primary: palette.accent, onPrimary: palette.white },
+};
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** The add dialog is gone before the entry is made. */
 export const ADD_AFTER_CLOSE_MS = 250;
@@ -181,7 +210,7 @@ export function LocalWindowRecordsScreen({ records: model }: { records: LocalWin
         accessibilityLabel="搜索窗口名称"
         value={searchText}
         onChangeText={setSearchText}
-        left={<TextInput.Icon icon="magnify" />}
+        left={<TextInput.Icon icon="magnify" accessibilityLabel="搜索" />}
         style={styles.search}
       />
 
@@ -250,18 +279,20 @@ export function LocalWindowRecordsScreen({ records: model }: { records: LocalWin
 
       {addOpen ? <AddDialog retentionDays={retentionDays} onClose={addClosed} /> : null}
 
-      <DatePickerModal
-        locale={LOCALE}
-        mode="single"
-        visible={dayPickerOpen}
-        date={dayPickerStart}
-        validRange={dayRange}
-        onDismiss={() => setDayPickerOpen(false)}
-        onConfirm={({ date }) => {
-          setDayPickerOpen(false);
-          if (date) setSelectedDay(startOfDay(date));
-        }}
-      />
+      <ThemeProvider theme={PICKER_THEME}>
+        <DatePickerModal
+          {...DATE_PICKER}
+          mode="single"
+          visible={dayPickerOpen}
+          date={dayPickerStart}
+          validRange={dayRange}
+          onDismiss={() => setDayPickerOpen(false)}
+          onConfirm={({ date }) => {
+            setDayPickerOpen(false);
+            if (date) setSelectedDay(startOfDay(date));
+          }}
+        />
+      </ThemeProvider>
     </View>
   );
 }
@@ -358,46 +389,48 @@ function AddDialog({
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <DatePickerModal
-        locale={LOCALE}
-        mode="single"
-        visible={picking === 'day'}
-        date={openedAt}
-        validRange={pickerRange(retentionDays)}
-        onDismiss={() => setPicking(null)}
-        onConfirm={({ date }) => {
-          if (!date) {
+      <ThemeProvider theme={PICKER_THEME}>
+        <DatePickerModal
+          {...DATE_PICKER}
+          mode="single"
+          visible={picking === 'day'}
+          date={openedAt}
+          validRange={pickerRange(retentionDays)}
+          onDismiss={() => setPicking(null)}
+          onConfirm={({ date }) => {
+            if (!date) {
+              setPicking(null);
+              return;
+            }
+            setPickedDay(date);
+            setPicking('time');
+          }}
+        />
+        <TimePickerModal
+          locale={LOCALE}
+          visible={picking === 'time'}
+          hours={openedAt.getHours()}
+          minutes={openedAt.getMinutes()}
+          label="打开时间"
+          cancelLabel="取消"
+          confirmLabel="保存"
+          use24HourClock
+          onDismiss={() => setPicking(null)}
+          onConfirm={({ hours, minutes }) => {
             setPicking(null);
-            return;
-          }
-          setPickedDay(date);
-          setPicking('time');
-        }}
-      />
-      <TimePickerModal
-        locale={LOCALE}
-        visible={picking === 'time'}
-        hours={openedAt.getHours()}
-        minutes={openedAt.getMinutes()}
-        label="打开时间"
-        cancelLabel="取消"
-        confirmLabel="保存"
-        use24HourClock
-        onDismiss={() => setPicking(null)}
-        onConfirm={({ hours, minutes }) => {
-          setPicking(null);
-          if (pickedDay === null) return;
-          setOpenedAt(
-            new Date(
-              pickedDay.getFullYear(),
-              pickedDay.getMonth(),
-              pickedDay.getDate(),
-              hours,
-              minutes,
-            ),
-          );
-        }}
-      />
+            if (pickedDay === null) return;
+            setOpenedAt(
+              new Date(
+                pickedDay.getFullYear(),
+                pickedDay.getMonth(),
+                pickedDay.getDate(),
+                hours,
+                minutes,
+              ),
+            );
+          }}
+        />
+      </ThemeProvider>
     </>
   );
 }

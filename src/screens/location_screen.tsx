@@ -16,7 +16,7 @@ import { CARD_RADIUS, FilledButton, OutlinedButton, palette, TextButton } from '
 import { Tooltip } from '@/ui/tooltip';
 import { TrajectoryPlayback } from '@/ui/trajectory_playback';
 import { useListenable } from '@/ui/use_listenable';
-import { hiddenIcon, PageAppBar, SoftCard } from '@/ui/widgets';
+import { PageAppBar, SoftCard } from '@/ui/widgets';
 
 import { LocationScreenModel, partnerNameOf } from './location_screen_model';
 
@@ -127,7 +127,7 @@ export function LocationScreen({
       <PageAppBar title="位置与轨迹">
         <Tooltip title="刷新位置记录">
           <Appbar.Action
-            icon={hiddenIcon('refresh')}
+            icon="refresh"
             accessibilityLabel="刷新位置记录"
             disabled={busy}
             onPress={() => void location.refresh()}

@@ -45,7 +45,7 @@ test('without a tap action the text is plain', () => {
 
 test.each([
   [true, '#25d4d0'],
-  [false, '#647f7e'],
+  [false, '#556b6b'],
 ])('active %p lights the indicator %s', (active, colour) => {
   show({ text: '已暂停分享 · 小林', actionLabel: '继续', active, testID: 'usage-sharing-status' });
   expect(indicatorColour()).toBe(colour);

@@ -46,11 +46,11 @@ export const palette = {
   primaryContainer: argb(PRIMARY_CONTAINER),
   page: argb(PAGE),
   outline: argb(OUTLINE),
-  accent: argb(0xff087f7c),
+  accent: argb(0xff07726f),
   /** Headings' eyebrows and settings subtitles. */
-  grey: argb(0xff647f7e),
+  grey: argb(0xff556b6b),
   /** List subtitles. */
-  listGrey: argb(0xff637775),
+  listGrey: argb(0xff596b69),
   white: '#ffffff',
   notice: argb(0xfffff0df),
   mineBubble: argb(0xffd9f7f3),

@@ -216,25 +216,6 @@ export type PageAppBarProps = {
   children?: ReactNode;
 };
 
-type IconSourceFn = (props: { size: number; color: string }) => ReactNode;
-const hiddenIcons = new Map<IconName, IconSourceFn>();
-
-/**
- * An icon for a labelled Paper button, hidden from screen readers: the label says it all, while
- * Paper's own icons are unnamed images in a browser. One function per name, so a button does not
- * cross-fade to the same icon on every render.
- */
-export function hiddenIcon(name: IconName): IconSourceFn {
-  let icon = hiddenIcons.get(name);
-  if (icon === undefined) {
-    icon = ({ size, color }) => (
-      <MaterialCommunityIcons aria-hidden name={name} size={size} color={color} />
-    );
-    hiddenIcons.set(name, icon);
-  }
-  return icon;
-}
-
 /** The app bar of a page: back (only when the page was pushed), title, trailing actions. */
 export function PageAppBar({
   title,
@@ -252,9 +233,11 @@ export function PageAppBar({
       style={appBarStyle.style}
     >
       {back && pushed ? (
-        // The browser tests find the back button by this name.
+        // The browser tests find the back button by this name. Not Appbar.BackAction: its
+        // arrow is an image without a name on the web, read out beside the button's own.
         <Appbar.Action
-          icon={hiddenIcon('arrow-left')}
+          icon="arrow-left"
+          isLeading
           accessibilityLabel="返回"
           color={appBarStyle.foregroundColor}
           onPress={() => page.close()}
