@@ -1,10 +1,10 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { answerTiles } from './map_page';
 import {
   api,
   button,
+  checkA11y,
   confirmDialog,
   createAccount,
   expectEnabled,
@@ -144,23 +144,6 @@ test('two partners share locations: preview, recording, playback, the map, clear
   await t.snap(c, 'denied');
 });
 
-/** Paper's dialogs fade in over 220 ms; with room for a loaded machine. */
-const FADE_MS = 600;
-
-/** Fails on every serious or critical axe finding of what the page shows now. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  // Past the dialogs' fade-in: half-faded text would count as low contrast.
-  await page.waitForTimeout(FADE_MS);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  if (found.length === 0) return;
-  const lines = found.map((v) => {
-    const nodes = v.nodes.map((n) => `${n.html.slice(0, 100)} ${n.any[0]?.message ?? ''}`);
-    return `${v.id} (${v.impact} ×${v.nodes.length}): ${nodes.join(' | ')}`;
-  });
-  fail(`axe on ${what}:\n${lines.join('\n')}`);
-}
-
 test('offline the location page keeps the pairing, the history and recording; axe finds nothing serious', async (t) => {
   const hana = newAccount('hana', '小禾');
   const yu = newAccount('yu', '小屿');
@@ -172,21 +155,21 @@ test('offline the location page keeps the pairing, the history and recording; ax
   const a = await phone(t, 'hana', hana, true);
   await openLocationPage(a);
   await expectText(a, '分享已关闭');
-  await expectAccessible(a, 'the location page');
+  await checkA11y(a, 'the location page');
   await button(a, '获取我的位置').click();
   await expectText(a, '使用高德地图与定位');
-  await expectAccessible(a, 'the consent dialog');
+  await checkA11y(a, 'the consent dialog');
   await button(a, '同意并使用').click();
   await expectText(a, '本人位置预览 · 尚未提交');
 
   await a.getByRole('switch', { name: '位置分享' }).click();
   await expectText(a, '开启持续位置分享');
-  await expectAccessible(a, 'the sharing confirmation');
+  await checkA11y(a, 'the sharing confirmation');
   await button(a, '确认').click();
   await expectText(a, '本人最近 24 小时 · 1 个点');
   await button(a, '停止前台记录').click();
   await expectText(a, '前台记录已停止。');
-  await expectAccessible(a, 'the page with history');
+  await checkA11y(a, 'the page with history');
 
   await a.context().setOffline(true);
   await button(a, '刷新位置记录').click();
@@ -209,7 +192,7 @@ test('offline the location page keeps the pairing, the history and recording; ax
   if (Math.abs(retry.y - clear.y) > 1 || Math.abs(retry.height - clear.height) > 1) {
     fail(`the pending buttons are not aligned: ${JSON.stringify({ retry, clear })}`);
   }
-  await expectAccessible(a, 'the offline page');
+  await checkA11y(a, 'the offline page');
   await t.snap(a, 'offline');
 });
 

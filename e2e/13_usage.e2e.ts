@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import {
   button,
+  checkA11y,
   createAccount,
   eventually,
   expectChecked,
@@ -83,12 +84,14 @@ test('two partners watch each other’s device state and app activity', async (t
   await openUsageSettings(a);
   await setSharing(a, '分享设备状态', true);
   await t.snap(a, 'device-state-shared');
+  await checkA11y(a, 'the usage page with its settings');
   await openTab(b, '消息');
   await button(b, '设备状态').click();
   await expectText(b, '小禾的手机', POLL_TIMEOUT_MS);
   await expectText(b, /^电量 (\d+%|未知)$/);
   await expectText(b, /^(Wi-Fi|移动网络|有线网络|无网络|其他网络|未知)$/);
   await t.snap(b, 'partner-device');
+  await checkA11y(b, 'the partner’s device state');
 
   // App activity: A leaves the page and comes back, B sees the ended session.
   await setSharing(a, '分享使用记录', true);
@@ -104,6 +107,7 @@ test('two partners watch each other’s device state and app activity', async (t
   );
   await expectText(b, /^结束使用/);
   await t.snap(b, 'partner-activity');
+  await checkA11y(b, 'the partner’s usage records');
 
   // A session that ends offline arrives once A is back online, once.
   const before = await sessions(b).count();
@@ -126,6 +130,7 @@ test('two partners watch each other’s device state and app activity', async (t
   await button(a, '暂停').click();
   await expectText(a, `已暂停分享 · ${yu.nickname}`);
   await t.snap(a, 'paused');
+  await checkA11y(a, 'the home tab, sharing paused');
 
   // Sharing off: B's view falls back.
   await openUsageSettings(a);

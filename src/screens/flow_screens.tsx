@@ -251,7 +251,12 @@ export function FlowPage({
         />
       </PageAppBar>
       {app.busy ? (
-        <ProgressBar indeterminate color={palette.primary} style={styles.busyLine} />
+        <ProgressBar
+          indeterminate
+          accessibilityLabel="正在加载"
+          color={palette.primary}
+          style={styles.busyLine}
+        />
       ) : null}
       {app.error ? <Text style={[styles.error, styles.flowError]}>{app.error}</Text> : null}
       <View style={styles.page} pointerEvents={app.busy ? 'none' : 'auto'}>

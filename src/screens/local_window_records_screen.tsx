@@ -150,7 +150,14 @@ export function LocalWindowRecordsScreen({ records: model }: { records: LocalWin
       <Text variant="bodyMedium" style={styles.grey}>
         自动记录暂不支持 · 仅本机手动记录
       </Text>
-      {busy ? <ProgressBar indeterminate color={palette.primary} style={styles.busy} /> : null}
+      {busy ? (
+        <ProgressBar
+          indeterminate
+          accessibilityLabel="正在加载"
+          color={palette.primary}
+          style={styles.busy}
+        />
+      ) : null}
       {records.error ? <Text style={styles.error}>{records.error}</Text> : null}
       {!loaded && !busy ? (
         <OutlinedButton style={styles.start} onPress={() => void model.load()}>

@@ -42,7 +42,12 @@ export function NotificationScreen({ controller }: { controller: PushController 
           </View>
         </SoftCard>
         {push.working ? (
-          <ProgressBar indeterminate color={palette.primary} style={styles.progress} />
+          <ProgressBar
+            indeterminate
+            accessibilityLabel="正在加载"
+            color={palette.primary}
+            style={styles.progress}
+          />
         ) : null}
         {push.status ? (
           <Text variant="bodyMedium" style={styles.status}>

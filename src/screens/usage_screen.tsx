@@ -116,7 +116,12 @@ export function UsageScreen({
         </Tooltip>
       </PageAppBar>
       {busy || s.showProgress ? (
-        <ProgressBar indeterminate color={palette.primary} style={styles.progress} />
+        <ProgressBar
+          indeterminate
+          accessibilityLabel="正在加载"
+          color={palette.primary}
+          style={styles.progress}
+        />
       ) : null}
       <ScrollView contentContainerStyle={styles.content}>
         {s.message ? <Text style={styles.message}>{s.message}</Text> : null}

@@ -333,7 +333,9 @@ export function UsageReportCard({ report }: { report: JsonObject }) {
                 <Text style={styles.entryFigure}>{`打开 ${entry.openCount} 次`}</Text>
               ) : null}
             </View>
+            {/* The figures beside it say the same; a screen reader reads those. */}
             <ProgressBar
+              aria-hidden
               progress={total > 0 ? Math.min(ms / total, 1) : 0}
               color={palette.primary}
               style={styles.entryBar}
