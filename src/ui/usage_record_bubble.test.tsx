@@ -445,7 +445,9 @@ describe('UsageReportCard', () => {
       '打开 2 次',
     ]);
     expect(
-      screen.getAllByRole('progressbar').map((bar) => bar.props.accessibilityValue.now),
+      screen
+        .getAllByRole('progressbar', { hidden: true })
+        .map((bar) => bar.props.accessibilityValue.now),
     ).toEqual([75, 25, 0]);
     expect(screen.getByText('微信').props.numberOfLines).toBe(1);
   });
@@ -457,7 +459,7 @@ describe('UsageReportCard', () => {
 
   test('entries with no time at all get empty bars', () => {
     inTheme(<UsageReportCard report={{ entries: [{ label: 'a', foregroundMs: 0 }] }} />);
-    expect(screen.getByRole('progressbar').props.accessibilityValue.now).toBe(0);
+    expect(screen.getByRole('progressbar', { hidden: true }).props.accessibilityValue.now).toBe(0);
   });
 });
 
