@@ -59,7 +59,10 @@ export function unavailability(error: unknown): Unavailability | null {
     }
     if (POSTGRES_BUSY.has(code)) return 'busy';
   }
-  if (typeof message === 'string' && UNREACHABLE_MESSAGES.some((pattern) => pattern.test(message))) {
+  if (
+    typeof message === 'string' &&
+    UNREACHABLE_MESSAGES.some((pattern) => pattern.test(message))
+  ) {
     return 'down';
   }
   return null;
