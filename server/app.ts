@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { sweepExpiredChat } from './chat/threads';
 import { CHAT_IMAGE_MAX_UPLOAD } from './chat/chat_images';
 import { ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat/chat_updates';
-import { onCoupleChange } from './core/couple_changes';
+import { onCoupleChange, onCoupleChangesMissed } from './core/couple_changes';
 import {
   answerClientError,
   closeAfterAnswer,
@@ -16,10 +16,18 @@ import {
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './core/context';
 import { startCheckpointer } from './core/checkpointer';
 import { scheduleSweep } from './core/retention';
-import { openDatabase, type Db, type Durability } from './core/db';
+import { openDatabase, type DatabaseLimits, type Db, type Durability } from './core/db';
+import { unavailability } from './core/db_errors';
+import { OutageLog, watchOutages, type OutageEvent } from './core/outage_log';
 import type { SqliteDb } from './core/sqlite_db';
 import { HashQueue } from './core/hash_queue';
-import { ApiError, errorBody, ERRORS, type ErrorCode } from './core/errors';
+import {
+  ApiError,
+  errorBody,
+  ERRORS,
+  UNAVAILABLE_RETRY_SECONDS,
+  type ErrorCode,
+} from './core/errors';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords';
 import { registerAccountRoutes } from './auth/account_routes';
 import { registerAuthRoutes } from './auth/auth_routes';
@@ -43,6 +51,8 @@ export interface ServerOptions {
   dbSchema?: string;
   /** PostgreSQL: connections of this instance's pool (10 unless given). */
   dbPoolSize?: number;
+  /** PostgreSQL: how long database work may take before it is answered as unavailable. */
+  dbLimits?: Partial<DatabaseLimits>;
   /**
    * Addresses of reverse proxies whose X-Forwarded-For names the client (e.g. "127.0.0.1");
    * none by default, so a client cannot pick the address its limits are counted under.
@@ -69,6 +79,11 @@ export interface ServerOptions {
   timeouts?: Partial<Timeouts>;
   /** Told about unexpected failures; the caller only ever sees INTERNAL_ERROR. */
   onInternalError?: (error: unknown) => void;
+  /**
+   * Told once when the database becomes unreachable (requests are answered SERVICE_UNAVAILABLE
+   * meanwhile) and once when it answers again.
+   */
+  onOutage?: (event: OutageEvent) => void;
   /** Push services to notify partners through; none (the default) sends nothing. */
   push?: PushOptions;
   /** Told about notifications that did not go out; never with a token or a credential. */
@@ -92,6 +107,8 @@ const UPLOAD_BODY_LIMIT = CHAT_IMAGE_MAX_UPLOAD + 64 * 1024;
 // Maps the failures of the framework and its plugins onto our envelope codes.
 function codeOf(error: unknown): ErrorCode {
   if (error instanceof ApiError) return error.code;
+  // The database could not be reached or did not answer in time: worth trying again soon.
+  if (unavailability(error)) return 'SERVICE_UNAVAILABLE';
   const { code, statusCode, status } = (error ?? {}) as Partial<FastifyError> & { status?: number };
   switch (code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -114,13 +131,20 @@ function codeOf(error: unknown): ErrorCode {
 export function createServer(options: ServerOptions = {}): WendmoorServer {
   const now = options.now ?? Date.now;
   const location = options.db ?? ':memory:';
+  const outages = new OutageLog((event) => options.onOutage?.(event));
   const opened = openDatabase({
     location,
     durability: options.durability,
     schema: options.dbSchema,
     poolSize: options.dbPoolSize,
+    limits: options.dbLimits,
+    onListening: (listening, error) => {
+      if (listening) outages.answered();
+      else outages.failed(error, false);
+    },
   });
   const db = opened.db;
+  watchOutages(db, outages);
   // Told when the server gets ready; a failure must not surface earlier as unhandled.
   const ready = opened.ready.then(
     () => null,
@@ -173,6 +197,8 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
 
   const chatUpdates = new ChatUpdates();
   onCoupleChange(db, (relationshipId) => chatUpdates.wake(relationshipId));
+  // A wake-up of another instance may have been among those missed: every held poll looks again.
+  onCoupleChangesMissed(db, () => chatUpdates.wakeAll());
 
   const push = startPush(db, options.push ?? {}, now, (error) => options.onPushFailure?.(error));
 
@@ -236,7 +262,13 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   app.setErrorHandler((error, _request, reply) => {
     const code = codeOf(error);
     if (code === 'INTERNAL_ERROR') options.onInternalError?.(error);
-    if (!(error instanceof ApiError)) return reply.code(ERRORS[code].status).send(errorBody(code));
+    if (!(error instanceof ApiError)) {
+      if (code === 'SERVICE_UNAVAILABLE') {
+        outages.failed(error, true);
+        reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      }
+      return reply.code(ERRORS[code].status).send(errorBody(code));
+    }
     if (error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
     }

@@ -38,6 +38,8 @@ export async function listen(
     durability,
     webRoot: options.webRoot,
     onInternalError: (error) => console.error(error),
+    // One line when the database goes away and one when it is back, however many requests fail.
+    onOutage: (event) => console.error(JSON.stringify(event)),
     push: pushOptionsFromEnv(process.env),
     onPushFailure: (error) => console.error(`push: ${error.message}`),
   });

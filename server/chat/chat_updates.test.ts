@@ -237,4 +237,27 @@ describe('a wait with a check', () => {
     await expect(failing).rejects.toThrow('storage gone');
     expect(updates.waiting).toBe(0);
   });
+
+  test('a check the database never answers ends at the hold time as unavailable', async () => {
+    const updates = new ChatUpdates();
+    const started = Date.now();
+    const stalled = updates.wait('one', 300, signal(), () => new Promise<boolean>(() => {}));
+    await expect(stalled).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE', status: 503 });
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(updates.waiting).toBe(0);
+  });
+});
+
+test('after missed wake-ups every held wait ends once, and later ones hold again', async () => {
+  const updates = new ChatUpdates();
+  const signal = new AbortController().signal;
+  await Promise.all([
+    updates.wait('one', 60_000, signal),
+    updates.wait('two', 60_000, signal),
+    Promise.resolve().then(() => updates.wakeAll()),
+  ]);
+  expect(updates.waiting).toBe(0);
+  void updates.wait('one', 60_000, signal);
+  expect(updates.waiting).toBe(1);
+  updates.close();
 });

@@ -1,3 +1,5 @@
+import { ApiError, UNAVAILABLE_RETRY_SECONDS } from '../core/errors';
+
 export const DEFAULT_CHAT_HOLD_MS = 10_000;
 
 /** Tells a waiter that its client went away; an AbortSignal is one. */
@@ -24,7 +26,9 @@ export class ChatUpdates {
 
   /**
    * Holds until `key` changes. `changed` runs once the waiter has joined, so a change made
-   * while it reads still wakes it; when it finds a change already, the wait ends at once.
+   * while it reads still wakes it; when it finds a change already, the wait ends at once. The
+   * hold ends on time even while `changed` has no answer (the database stalls): the poll is
+   * then answered as unavailable.
    */
   async wait(
     key: string,
@@ -34,6 +38,7 @@ export class ChatUpdates {
   ): Promise<void> {
     if (this.closed || gone.aborted) return;
     let end = () => {};
+    let heldOut = false;
     const ended = new Promise<void>((resolve) => {
       const set = this.waiters.get(key) ?? new Set<() => void>();
       this.waiters.set(key, set);
@@ -44,16 +49,31 @@ export class ChatUpdates {
         if (set.size === 0 && this.waiters.get(key) === set) this.waiters.delete(key);
         resolve();
       };
-      const timer = setTimeout(end, holdMs);
+      const timer = setTimeout(() => {
+        heldOut = true;
+        end();
+      }, holdMs);
       gone.addEventListener('abort', end);
       set.add(end);
     });
-    try {
-      if (await changed()) end();
-    } catch (error) {
-      end();
-      throw error;
+    let looked = false;
+    const look = changed().then(
+      (found) => {
+        looked = true;
+        if (found) end();
+      },
+      (error: unknown) => {
+        looked = true;
+        end();
+        throw error;
+      },
+    );
+    await Promise.race([look, ended]);
+    if (!looked && heldOut) {
+      look.catch(() => undefined);
+      throw new ApiError('SERVICE_UNAVAILABLE', { retryAfterSeconds: UNAVAILABLE_RETRY_SECONDS });
     }
+    await look;
     return ended;
   }
 
@@ -63,9 +83,14 @@ export class ChatUpdates {
     for (const end of [...set]) end();
   }
 
+  /** Lets every held request answer now, e.g. after changes may have gone unheard. */
+  wakeAll(): void {
+    for (const key of [...this.waiters.keys()]) this.wake(key);
+  }
+
   /** Lets every held request answer now; later waits answer at once. */
   close(): void {
     this.closed = true;
-    for (const key of [...this.waiters.keys()]) this.wake(key);
+    this.wakeAll();
   }
 }

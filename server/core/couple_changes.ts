@@ -17,3 +17,8 @@ export function onCoupleChange(db: Db, listener: (relationshipId: string) => voi
 export function announceCoupleChange(db: Db, relationshipId: string): void {
   db.announce(PREFIX + relationshipId);
 }
+
+/** Changes of other instances may have gone unheard: every couple should look again. */
+export function onCoupleChangesMissed(db: Db, listener: () => void): () => void {
+  return db.onAnnouncementsMissed?.(listener) ?? (() => undefined);
+}

@@ -54,6 +54,12 @@ export interface Db {
   announce(payload: string): void;
   /** Listens to announcements; returns the way to stop. */
   onAnnouncement(listener: (payload: string) => void): () => void;
+  /**
+   * Listens for gaps in the announcements: other instances' announcements made while this one
+   * could not hear them (on PostgreSQL, while its listening connection was down) are lost, so
+   * whoever waits on one should look again. SQLite has no other instances, and no such gaps.
+   */
+  onAnnouncementsMissed?(listener: () => void): () => void;
   /** Every statement text compiled so far, so tests can check their query plans. */
   preparedSources(): string[];
   /** The query plan of a statement, a line per step (EXPLAIN QUERY PLAN / EXPLAIN). */
@@ -72,7 +78,30 @@ export interface DatabaseOptions {
   schema?: string;
   /** PostgreSQL: connections in the pool. */
   poolSize?: number;
+  /** PostgreSQL: how long database work may take before it is given up as unavailable. */
+  limits?: Partial<DatabaseLimits>;
+  /** PostgreSQL: the listening connection was lost (with why) or is back. */
+  onListening?: (listening: boolean, error?: unknown) => void;
 }
+
+/**
+ * Every limit sits below the app's 12-second wait for an answer, so a database that stalls is
+ * answered as unavailable, and the app tries again, rather than timing out on the phone.
+ */
+export interface DatabaseLimits {
+  /** Waiting for a connection of the pool, or for a new one to open. */
+  acquireMs: number;
+  /** One statement (the server cancels it; a database that does not answer is given up too). */
+  statementMs: number;
+  /** A transaction from its first attempt to its commit, retries included. */
+  transactionMs: number;
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
+  acquireMs: 3000,
+  statementMs: 5000,
+  transactionMs: 8000,
+};
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
 

@@ -14,6 +14,8 @@ export const ERRORS = {
   EXPECTATION_FAILED: { status: 417, message: '不支持请求中的 Expect 要求。' },
   TOO_MANY_REQUESTS: { status: 429, message: '尝试次数过多，请稍后再试。' },
   AUTH_BUSY: { status: 503, message: '登录服务繁忙，请稍后重试。' },
+  // the database cannot be reached, is locked or unwritable: the same request can be sent again
+  SERVICE_UNAVAILABLE: { status: 503, message: '服务暂时不可用，请稍后重试。' },
   // accounts and sessions
   UNAUTHORIZED: { status: 401, message: '登录状态已失效，请重新登录。' },
   SESSION_CHANGED: { status: 409, message: '登录状态已变化，请重新进入。' },
@@ -73,6 +75,9 @@ export const ERRORS = {
 } as const satisfies Record<string, { status: number; message: string }>;
 
 export type ErrorCode = keyof typeof ERRORS;
+
+/** When an answer of SERVICE_UNAVAILABLE suggests trying again: a restart takes a few seconds. */
+export const UNAVAILABLE_RETRY_SECONDS = 3;
 
 export class ApiError extends Error {
   readonly code: ErrorCode;

@@ -4,12 +4,18 @@ import type { ServerContext, UploadRoute } from './context';
 import { inTransaction, type Db } from './db';
 import { JsonText } from './json_text';
 import { fail } from './errors';
+import { outageLogOf } from './outage_log';
 import { currentRelationship, type Relationship } from '../pairing/relationships';
 import { liveSessionWithUser, touchSession, type SessionRow } from '../auth/sessions';
 import type { UserRow } from '../auth/users';
 import { bodyObject, expectedRelationId, type Body } from './validation';
 
 export type Data = Record<string, unknown> | JsonText;
+
+/** The handler's database work succeeded: an outage, if one was on, is over. */
+function answered(ctx: ServerContext): void {
+  outageLogOf(ctx.db)?.answered();
+}
 
 function sendData(reply: FastifyReply, data: Data) {
   if (!(data instanceof JsonText)) return reply.send({ data });
@@ -68,6 +74,7 @@ export function publicRoute(
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const data = await handler(publicCall(request, ctx.now()));
+    answered(ctx);
     return sendData(reply, data);
   };
 }
@@ -112,6 +119,7 @@ export function sessionRoute<P = undefined>(
       }
       return handler({ ...base, db, user, session, relationship }, prepared);
     });
+    answered(ctx);
     return sendData(reply, data);
   };
 }

@@ -1,6 +1,15 @@
 import pg from 'pg';
 
-import type { DatabaseOptions, Db, RunResult, Statement, TransactionOptions } from './db';
+import {
+  DEFAULT_DATABASE_LIMITS,
+  type DatabaseLimits,
+  type DatabaseOptions,
+  type Db,
+  type RunResult,
+  type Statement,
+  type TransactionOptions,
+} from './db';
+import { unavailability } from './db_errors';
 import { POSTGRES_MIGRATIONS } from './migrations_postgres';
 
 // 64-bit integers (times in milliseconds, sequence numbers, counts) and sums come back as
@@ -12,7 +21,8 @@ pg.types.setTypeParser(NUMERIC, (text) => Number(text));
 
 /** SQLSTATEs after which the whole transaction is run again: serialization failure, deadlock. */
 const RETRIED = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 12;
+/** Within the transaction's time limit, which usually ends the retries first under a queue. */
+const MAX_ATTEMPTS = 30;
 /**
  * A unique key taken by a transaction that committed meanwhile: run again, the transaction sees
  * the row and takes the path for it (a retry of the same id, a name already taken). Twice at
@@ -20,6 +30,37 @@ const MAX_ATTEMPTS = 12;
  */
 const UNIQUE_VIOLATION = '23505';
 const MAX_UNIQUE_ATTEMPTS = 2;
+
+/**
+ * The wait before another attempt: random, so that transactions that failed together do not
+ * meet again, and growing, so that a queue that drains at once spreads out instead of using
+ * up its attempts in the same few milliseconds.
+ */
+const retryDelay = (attempt: number) => Math.random() * Math.min(200, 4 * 2 ** (attempt - 1));
+
+/** Waits before the listening connection tries again: doubling from 100 ms up to 5 s. */
+const LISTEN_RETRY_FIRST_MS = 100;
+const LISTEN_RETRY_MAX_MS = 5000;
+/** Between half and all of `ms`, so that instances do not reconnect in step. */
+const jittered = (ms: number) => ms / 2 + (Math.random() * ms) / 2;
+
+/**
+ * A statement the server does not answer is given up this long after the server would have
+ * cancelled it itself (a stalled server cancels nothing).
+ */
+const READ_TIMEOUT_GRACE_MS = 1000;
+
+/** The error of a transaction whose time ran out, classed like a statement past its time. */
+class TransactionTimeout extends Error {
+  readonly code = '57014';
+  constructor() {
+    super('transaction time limit reached');
+  }
+}
+
+/** node-pg reads a statement's own read timeout from its config; its types leave it out. */
+const timed = (config: pg.QueryConfig, ms: number) =>
+  ({ ...config, query_timeout: ms }) as pg.QueryConfig;
 
 function runAgain(error: unknown, attempt: number): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -32,13 +73,20 @@ interface Shared {
   translated: Map<string, Translated>;
   channel: string;
   listeners: Set<(payload: string) => void>;
+  missed: Set<() => void>;
   /** The connection that listens for the whole instance. */
   listening: pg.Client | null;
+  /** The next attempt to listen again. */
+  relisten: NodeJS.Timeout | null;
   closed: boolean;
+  limits: DatabaseLimits;
+  onListening: (listening: boolean, error?: unknown) => void;
 }
 
 interface Transaction {
   client: pg.PoolClient;
+  /** When the transaction's time runs out (Date.now()). */
+  deadline: number;
   hooks: (() => void)[];
   ended: (() => void)[];
   savepoints: number;
@@ -132,18 +180,11 @@ class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   constructor(
     readonly pool: pg.Pool,
-    schema: string,
+    /** The database's own state, which every transaction's handle works on too. */
+    private readonly shared: Shared,
     /** The transaction this handle works in; null for the database itself. */
     private readonly tx: Transaction | null = null,
     private readonly base: PostgresDb | null = null,
-    /** The database's own state, which every transaction's handle works on too. */
-    private readonly shared: Shared = {
-      translated: new Map(),
-      channel: channelOf(schema),
-      listeners: new Set(),
-      listening: null,
-      closed: false,
-    },
   ) {}
 
   get root(): PostgresDb {
@@ -171,8 +212,19 @@ class PostgresDb implements Db {
       values: bind(translated, params),
       ...(rowMode ? { rowMode } : {}),
     } as pg.QueryConfig;
-    const client = this.tx?.client ?? this.pool;
-    return client.query(config);
+    if (!this.tx) return this.pool.query(config);
+    return this.tx.client.query(timed(config, this.remaining(this.tx)));
+  }
+
+  /** What a transaction's next statement may take: its own limit, or what is left of the whole. */
+  private remaining(transaction: Transaction): number {
+    const left = transaction.deadline - Date.now();
+    if (left <= 0) throw new TransactionTimeout();
+    return Math.min(left, this.shared.limits.statementMs + READ_TIMEOUT_GRACE_MS);
+  }
+
+  private async inTx(transaction: Transaction, text: string, values?: unknown[]) {
+    return transaction.client.query(timed({ text, values }, this.remaining(transaction)));
   }
 
   prepare(source: string): Statement {
@@ -191,17 +243,28 @@ class PostgresDb implements Db {
   }
 
   async exec(source: string): Promise<void> {
-    const client = this.tx?.client ?? this.pool;
-    await client.query(source);
+    if (this.tx) await this.inTx(this.tx, source);
+    else await this.pool.query(source);
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
     const root = this.root;
+    const deadline = Date.now() + this.shared.limits.transactionMs;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // A checked-out connection has no listener of the pool's: one that breaks meanwhile (the
+      // server shut down) would otherwise end the process. Its statements fail on their own.
+      let broken: unknown = null;
+      const onError = (error: unknown) => (broken ??= error);
+      client.on('error', onError);
+      const release = (destroy: unknown) => {
+        client.off('error', onError);
+        client.release(destroy ? (destroy as Error) : undefined);
+      };
       const transaction: Transaction = {
         client,
+        deadline,
         hooks: [],
         ended: [],
         savepoints: 0,
@@ -210,32 +273,39 @@ class PostgresDb implements Db {
       let result: T;
       try {
         if (options.lock === undefined) {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          await this.inTx(transaction, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
         } else {
           // Each statement reads what committed before it, and the lock orders the writers.
-          await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
+          await this.inTx(transaction, 'BEGIN ISOLATION LEVEL READ COMMITTED');
+          await this.inTx(transaction, 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
             options.lock,
           ]);
         }
-        result = await work(new PostgresDb(this.pool, '', transaction, root, this.shared));
+        result = await work(new PostgresDb(this.pool, this.shared, transaction, root));
         // Delivered by the database at commit, to every listening instance, this one included.
         for (const payload of transaction.announced) {
-          await client.query('SELECT pg_notify($1, $2)', [this.shared.channel, payload]);
+          await this.inTx(transaction, 'SELECT pg_notify($1, $2)', [this.shared.channel, payload]);
         }
-        await client.query('COMMIT');
+        await this.inTx(transaction, 'COMMIT');
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        client.release();
-        if (runAgain(error, attempt)) {
-          // A short random wait keeps two retrying transactions from meeting again.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        // A connection that broke or did not answer is closed (the server rolls back what it
+        // held); any other is rolled back and goes back to the pool.
+        let destroy = broken ?? (unavailability(error) === 'down' ? error : null);
+        if (!destroy) {
+          destroy = await this.inTx(transaction, 'ROLLBACK').then(
+            () => null,
+            (failure: unknown) => failure ?? true,
+          );
+        }
+        release(destroy);
+        if (runAgain(error, attempt) && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)));
           continue;
         }
         for (const hook of transaction.ended) hook();
         throw error;
       }
-      client.release();
+      release(broken);
       for (const hook of transaction.ended) hook();
       for (const hook of transaction.hooks) hook();
       return result;
@@ -245,13 +315,13 @@ class PostgresDb implements Db {
   private async savepoint<T>(transaction: Transaction, work: (tx: Db) => Promise<T>): Promise<T> {
     const name = `s${++transaction.savepoints}`;
     const mark = transaction.hooks.length;
-    await transaction.client.query(`SAVEPOINT ${name}`);
+    await this.inTx(transaction, `SAVEPOINT ${name}`);
     try {
       const result = await work(this);
-      await transaction.client.query(`RELEASE SAVEPOINT ${name}`);
+      await this.inTx(transaction, `RELEASE SAVEPOINT ${name}`);
       return result;
     } catch (error) {
-      await transaction.client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await this.inTx(transaction, `ROLLBACK TO SAVEPOINT ${name}`);
       transaction.hooks.length = mark;
       throw error;
     }
@@ -283,28 +353,70 @@ class PostgresDb implements Db {
     return () => listeners.delete(listener);
   }
 
-  /** One connection of its own listens for the whole instance, reconnecting when it drops. */
+  onAnnouncementsMissed(listener: () => void): () => void {
+    const { missed } = this.shared;
+    missed.add(listener);
+    return () => missed.delete(listener);
+  }
+
+  /**
+   * One connection of its own listens for the whole instance. When it drops, it is opened again
+   * for as long as that takes, waiting longer each time; once back, whoever waits on an
+   * announcement is told that some may have been missed.
+   */
   async listen(connectionString: string, schema: string): Promise<void> {
     const { shared } = this;
     if (shared.closed) return;
-    const client = new pg.Client({ connectionString, options: searchPath(schema) });
+    const client = new pg.Client({
+      connectionString,
+      options: searchPath(schema),
+      connectionTimeoutMillis: shared.limits.acquireMs,
+      query_timeout: shared.limits.statementMs + READ_TIMEOUT_GRACE_MS,
+      // A peer that vanished without closing (a dropped network) is noticed too.
+      keepAlive: true,
+    });
     client.on('notification', (message) => {
       if (message.channel !== shared.channel || message.payload === undefined) return;
       for (const listener of shared.listeners) listener(message.payload);
     });
-    client.on('error', () => {
+    const lost = (error: unknown) => {
       if (shared.listening !== client) return;
       shared.listening = null;
       client.end().catch(() => undefined);
-      // Held requests end at their time limit meanwhile; none waits on a lost wake-up for long.
-      setTimeout(
-        () => void this.listen(connectionString, schema).catch(() => undefined),
-        500,
-      ).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${quoteIdentifier(shared.channel)}`);
+      shared.onListening(false, error);
+      this.listenAgain(connectionString, schema, LISTEN_RETRY_FIRST_MS);
+    };
+    client.on('error', lost);
+    client.on('end', () => lost(new Error('Connection terminated')));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${quoteIdentifier(shared.channel)}`);
+    } catch (error) {
+      client.end().catch(() => undefined);
+      throw error;
+    }
+    if (shared.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     shared.listening = client;
+  }
+
+  private listenAgain(connectionString: string, schema: string, waitMs: number): void {
+    const { shared } = this;
+    if (shared.closed) return;
+    shared.relisten = setTimeout(() => {
+      shared.relisten = null;
+      this.listen(connectionString, schema).then(
+        () => {
+          if (shared.closed || !shared.listening) return;
+          shared.onListening(true);
+          for (const listener of shared.missed) listener();
+        },
+        () => this.listenAgain(connectionString, schema, Math.min(waitMs * 2, LISTEN_RETRY_MAX_MS)),
+      );
+    }, jittered(waitMs));
+    shared.relisten.unref();
   }
 
   preparedSources(): string[] {
@@ -324,6 +436,7 @@ class PostgresDb implements Db {
     const { shared } = this;
     if (shared.closed) return;
     shared.closed = true;
+    if (shared.relisten) clearTimeout(shared.relisten);
     const listening = shared.listening;
     shared.listening = null;
     await listening?.end().catch(() => undefined);
@@ -342,22 +455,43 @@ export function openPostgresDatabase(options: DatabaseOptions): {
   ready: Promise<void>;
 } {
   const schema = options.schema ?? 'public';
+  const limits = { ...DEFAULT_DATABASE_LIMITS, ...options.limits };
   const pool = new pg.Pool({
     connectionString: options.location,
     max: options.poolSize ?? 10,
-    options: searchPath(schema),
+    // The server cancels a slow statement itself; one it does not answer at all is given up.
+    options: `${searchPath(schema)} -c statement_timeout=${limits.statementMs}`,
+    query_timeout: limits.statementMs + READ_TIMEOUT_GRACE_MS,
+    connectionTimeoutMillis: limits.acquireMs,
+    keepAlive: true,
   });
   // An idle connection that the server dropped must not take the process down.
   pool.on('error', () => undefined);
-  const db = new PostgresDb(pool, schema);
-  const ready = migrate(pool, schema).then(() => db.listen(options.location, schema));
+  const db = new PostgresDb(pool, {
+    translated: new Map(),
+    channel: channelOf(schema),
+    listeners: new Set(),
+    missed: new Set(),
+    listening: null,
+    relisten: null,
+    closed: false,
+    limits,
+    onListening: options.onListening ?? (() => undefined),
+  });
+  const ready = migrate(options.location, schema).then(() => db.listen(options.location, schema));
   return { db, ready };
 }
 
 const MIGRATION_LOCK = 0x77656e64; // "wend"
 
-async function migrate(pool: pg.Pool, schema: string): Promise<void> {
-  const client = await pool.connect();
+/**
+ * On a connection of its own, without the pool's time limits: a migration may build an index
+ * for minutes, and another instance may hold the lock meanwhile.
+ */
+async function migrate(connectionString: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString, options: searchPath(schema) });
+  client.on('error', () => undefined);
+  await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -381,6 +515,6 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
     }
   } finally {
-    client.release();
+    await client.end().catch(() => undefined);
   }
 }

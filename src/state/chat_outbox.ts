@@ -33,6 +33,7 @@ const TRANSIENT_CODES = new Set([
   'AUTH_BUSY',
   'TOO_MANY_REQUESTS',
   'IMAGE_BUSY',
+  'SERVICE_UNAVAILABLE',
 ]);
 
 export type PendingStatus = 'pending' | 'sending' | 'failed';
