@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import {
   api,
   button,
+  checkA11y,
   createAccount,
   eventually,
   expectText,
@@ -119,6 +120,7 @@ test('offline the chat and its input stay; a message typed offline arrives once'
   await send(a, offline);
   await expectText(a, '发送未确认 · 可重试');
   await expectText(a, '暂时无法连接服务器，请检查网络连接或稍后重试。');
+  await checkA11y(a, 'the conversation offline');
   if ((await text(a, '服务器已接收消息。').count()) !== 0) {
     fail('the old acceptance notice stays under the connection error');
   }

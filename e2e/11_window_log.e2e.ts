@@ -47,12 +47,17 @@ async function openWindowLog(page: Page): Promise<void> {
   await expectText(page, '微信聊天窗口打开记录');
 }
 
-/** The date and time pickers' own markup, out of the app's reach: their modal takes no name. */
+/** The date and time pickers' own markup, out of the app's reach. */
 const PICKER_FINDINGS: KnownFinding[] = [
   {
     rule: 'aria-dialog-name',
     html: /^<div aria-modal="true"[^>]* role="dialog">$/,
     why: 'the kit passes nothing to its modal',
+  },
+  {
+    rule: 'color-contrast',
+    html: /^<div dir="auto" class="[^"]*" style="direction: ltr; color: rgb\(40, 40, 40\);/,
+    why: 'the clock lays a white copy of the number under its hand over the dark one; axe measures the one beneath',
   },
 ];
 

@@ -514,6 +514,10 @@ export type KnownFinding = { readonly rule: string; readonly html: RegExp; reado
  * with the elements that have them; moderate and minor ones are logged under `what`. `known`
  * findings are left out, each named with why.
  */
+/** Axe with the rules that are off by default but matter here: a control's name must hold its visible text. */
+const axeOn = (page: Page) =>
+  new AxeBuilder({ page }).options({ rules: { 'label-content-name-mismatch': { enabled: true } } });
+
 export async function checkA11y(
   page: Page,
   what: string,
@@ -526,7 +530,7 @@ export async function checkA11y(
   const deadline = Date.now() + A11Y_SETTLE_MS;
   let violations: AxeFinding[];
   for (;;) {
-    violations = (await new AxeBuilder({ page }).analyze()).violations
+    violations = (await axeOn(page).analyze()).violations
       .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !excused(v, node)) }))
       .filter((v) => v.nodes.length > 0);
     if (!violations.some(serious) || Date.now() >= deadline) break;

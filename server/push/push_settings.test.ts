@@ -18,7 +18,10 @@ const keyPair = () => {
   ecdh.generateKeys();
   return {
     publicKey: ecdh.getPublicKey().toString('base64url'),
-    privateKey: ecdh.getPrivateKey().toString('base64url'),
+    // 32 bytes always: one key in 256 starts with a zero byte, which Node leaves off.
+    privateKey: Buffer.concat([Buffer.alloc(32), ecdh.getPrivateKey()])
+      .subarray(-32)
+      .toString('base64url'),
   };
 };
 const vapid = keyPair();

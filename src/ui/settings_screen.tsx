@@ -177,9 +177,10 @@ export function SettingsScreen({
           onPress={openPairing}
           style={styles.pair}
         >
+          {/* Icons only: a letter in the picture would be read as part of the button's name. */}
           <MaterialCommunityIcons name="heart" size={18} color={palette.primary} />
           <View style={styles.pairRow}>
-            <AvatarBadge name="" size={64} />
+            <AvatarBadge name="" size={64} icon="account" />
             <AvatarBadge name="" size={64} icon={paired ? 'account' : 'plus'} />
           </View>
         </Pressable>

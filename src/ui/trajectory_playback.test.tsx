@@ -75,7 +75,7 @@ const slider = () => screen.getByTestId('trajectory-slider');
 const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 
 async function chooseSpeed(speed: number) {
-  fireEvent.press(screen.getByRole('button', { name: PLAYBACK_TEXTS.speed }));
+  fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${PLAYBACK_TEXTS.speed} `) }));
   fireEvent.press(await screen.findByText(`${speed}×`, { exact: true }, { timeout: 1000 }));
 }
 
@@ -131,7 +131,9 @@ test.each([
 ])('at %p× a step takes %p ms', async (speed, period) => {
   show();
   await chooseSpeed(speed);
-  expect(screen.getByRole('button', { name: PLAYBACK_TEXTS.speed })).toHaveTextContent(`${speed}×`);
+  expect(
+    screen.getByRole('button', { name: `${PLAYBACK_TEXTS.speed} ${speed}×` }),
+  ).toHaveTextContent(`${speed}×`);
   // Choosing a speed while paused selects nothing and starts nothing.
   expect(picks).toEqual([]);
   fireEvent.press(playButton());

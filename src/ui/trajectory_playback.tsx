@@ -70,7 +70,8 @@ export function TrajectoryPlayback({ history, selectedId, onSelect }: Trajectory
         compact
         mode="text"
         textColor={palette.accent}
-        accessibilityLabel={PLAYBACK_TEXTS.speed}
+        // What it shows is part of its name, so that a voice command by sight finds it.
+        accessibilityLabel={`${PLAYBACK_TEXTS.speed} ${speedLabel(player.speed)}`}
         onPress={() => setMenuOpen(true)}
       >
         {speedLabel(player.speed)}
