@@ -97,7 +97,8 @@ bundle_inputs() {
     env | grep '^EXPO_PUBLIC_' | sort
     find src assets public app.json package.json package-lock.json babel.config.js tsconfig.json \
       metro.config.js node_modules/.package-lock.json server/web/web_export.ts \
-      server/web/export_finish.ts -type f ! -name '*.test.ts' ! -name '*.test.tsx' \
+      server/web/export_finish.ts server/web/export_settings.ts server/web/android_export.ts \
+      -type f ! -name '*.test.ts' ! -name '*.test.tsx' \
       -printf '%p %T@ %s\n' 2>/dev/null |
       sort
   } | sha256sum | cut -d' ' -f1
@@ -117,7 +118,9 @@ export_bundle() {
     # The web export also gets its icon font subset and its files precompressed.
     npx tsx scripts/export_web.ts "$dir" && echo "$inputs" >"$dir/.inputs"
   else
-    npx expo export --platform "$platform" --output-dir "$dir" && echo "$inputs" >"$dir/.inputs"
+    # Tree-shaken like the web one, its icon font cut; fails on a browser-only module, a second
+    # font or bytecode past its budget.
+    npx tsx scripts/export_android.ts "$dir" && echo "$inputs" >"$dir/.inputs"
   fi
 }
 

@@ -17,7 +17,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 import subsetFont from 'subset-font';
 
-const ICON_FONT = 'MaterialCommunityIcons';
+export const ICON_FONT = 'MaterialCommunityIcons';
 const GLYPH_MAP = '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/';
 /**
  * The component kits that draw icons of their own: react-native-paper and every dependency of
@@ -87,7 +87,7 @@ export function usedIconNames(projectRoot: string): Set<string> {
   return names;
 }
 
-function glyphMap(projectRoot: string): Record<string, number> {
+export function glyphMap(projectRoot: string): Record<string, number> {
   const path = require.resolve(`${GLYPH_MAP}${ICON_FONT}.json`, { paths: [projectRoot] });
   return JSON.parse(readFileSync(path, 'utf8')) as Record<string, number>;
 }
