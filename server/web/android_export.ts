@@ -2,7 +2,7 @@
 // Metro reads them (see metro.config.js), and checked for what has no business in a native app.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import subsetFont from 'subset-font';
 
@@ -126,7 +126,6 @@ export async function buildAndroidExport(
   // Metro's cache keeps the inlined values of files it transformed before.
   await expoExport(root, outDir, join(root, ICON_CUT_DIR), settingsText(out) !== settings);
   const { bytecode, fonts } = checkAndroidExport(out);
-  mkdirSync(dirname(join(out, SETTINGS_FILE)), { recursive: true });
   writeFileSync(join(out, SETTINGS_FILE), settings);
   log(
     `Android bundle written to ${outDir}: ${size(bytecode)} of bytecode, one icon font cut to ${icons} icons (${size(fonts[0])}).`,
