@@ -78,7 +78,7 @@ async function floorRoot(root: string): Promise<string> {
   );
   writeFileSync(
     join(project, 'babel.config.js'),
-    "module.exports = () => ({ presets: ['babel-preset-expo'] });\n",
+    "module.exports = (api) => {\n  api.cache(true);\n  return { presets: ['babel-preset-expo'] };\n};\n",
   );
   console.log('Building the floor page…');
   await buildWebExport(project, FLOOR_DIR);
