@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configuredBaseUrl } from '@/platform/base_url';
 import { createSecureStore } from '@/platform/secure_store';
-import { startApp } from '@/startup';
+import { secureDatabaseMayExist, startApp } from '@/startup';
 import { AppShell } from '@/app/app_shell';
 import { OverlayHost } from '@/ui/dialogs';
 import type { AppServices } from '@/ui/services';
@@ -40,7 +40,11 @@ export function Bootstrap() {
   const [boot, setBoot] = useState<Boot>(null);
   useEffect(() => {
     let live = true;
-    startApp({ baseUrl: configuredBaseUrl, secureStore: createSecureStore }).then(
+    startApp({
+      baseUrl: configuredBaseUrl,
+      secureStore: createSecureStore,
+      storeExists: secureDatabaseMayExist,
+    }).then(
       (services) => (live ? setBoot({ services }) : services.app.dispose()),
       (error: unknown) =>
         live && setBoot({ failure: error instanceof Error ? error.message : String(error) }),

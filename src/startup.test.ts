@@ -4,7 +4,8 @@ import { ApiClient } from '@/data/api_client';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { BaseUrlError, resolveBaseUrl } from '@/platform/base_url';
 import { MethodChannel } from '@/platform/method_channel';
-import { startApp } from '@/startup';
+import { createSecureStore } from '@/platform/secure_store.web';
+import { createdOnWrite, secureDatabaseMayExist, startApp } from '@/startup';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
@@ -117,5 +118,32 @@ describe('start-up', () => {
     });
     await expect(start).rejects.toBeInstanceOf(BaseUrlError);
     await expect(start).rejects.toThrow('服务地址无效：http://example.com');
+  });
+
+  test('a visitor who only reads leaves no database; the first write makes it, for every tab', async () => {
+    const factory = new IDBFactory();
+    const exists = () => secureDatabaseMayExist(factory);
+    const tab = () => createdOnWrite(createSecureStore({ indexedDB: factory }), exists);
+    const first = tab();
+    const other = tab();
+    expect(await first.read('session')).toBeNull();
+    await first.delete('session');
+    expect(await factory.databases()).toEqual([]);
+    expect(await exists()).toBe(false);
+
+    // A read queued before the write answers as of then; the ones after see it, in any tab.
+    const [before] = await Promise.all([first.read('session'), first.write('session', 'token')]);
+    expect(before).toBeNull();
+    expect(await exists()).toBe(true);
+    expect(await first.read('session')).toBe('token');
+    expect(await other.read('session')).toBe('token');
+    await other.delete('session');
+    expect(await first.read('session')).toBeNull();
+  });
+
+  test('a browser that cannot list its databases may hold it', async () => {
+    expect(await secureDatabaseMayExist(undefined)).toBe(true);
+    const silent = { databases: undefined } as unknown as IDBFactory;
+    expect(await secureDatabaseMayExist(silent)).toBe(true);
   });
 });

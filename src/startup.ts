@@ -27,6 +27,11 @@ export interface StartupDeps {
   secureStore: () => SecureKeyValueStore;
   imageSource?: ChatImagePicker & { discardInterruptedSelection(): Promise<void> };
   pushService?: PushService;
+  /**
+   * Whether the secure store's data may already exist (a browser asks for its database by
+   * name); until it does, reads find nothing without creating it. Always, unless given.
+   */
+  storeExists?: () => Promise<boolean>;
 }
 
 export interface FeatureDeps {
@@ -37,6 +42,57 @@ export interface FeatureDeps {
   amap?: AMapService;
   /** Tells when the connection changes; the platform's unless given. */
   network?: NetworkSignal;
+}
+
+/** The web secure store's database, as secure_store.web.ts names it. */
+const SECURE_DB_NAME = 'wendmoor-secure';
+
+/**
+ * Whether this browser may hold the secure store's database. Browsers without
+ * indexedDB.databases() cannot say, and so it may.
+ */
+export async function secureDatabaseMayExist(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<boolean> {
+  if (typeof factory?.databases !== 'function') return true;
+  try {
+    return (await factory.databases()).some((db) => db.name === SECURE_DB_NAME);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The store as a first visit should see it: while `exists` says there is nothing, a read
+ * answers null and a delete does nothing, so a visitor who only looks leaves no database
+ * behind. The first write goes through and everything after it does too. Operations keep their
+ * call order, as the store itself does.
+ */
+export function createdOnWrite(
+  store: SecureKeyValueStore,
+  exists: () => Promise<boolean>,
+): SecureKeyValueStore {
+  let present = false;
+  let tail: Promise<unknown> = Promise.resolve();
+  const known = async () => {
+    // Asked again each time while absent: another tab may have written since.
+    if (!present && (await exists())) present = true;
+    return present;
+  };
+  const queued = <T>(run: () => Promise<T>): Promise<T> => {
+    const result = tail.then(run);
+    tail = result.catch(() => undefined);
+    return result;
+  };
+  return {
+    read: (key) => queued(async () => ((await known()) ? store.read(key) : null)),
+    write: (key, value, options) =>
+      queued(() => {
+        present = true;
+        return store.write(key, value, options);
+      }),
+    delete: (key) => queued(async () => ((await known()) ? store.delete(key) : undefined)),
+  };
 }
 
 /** The usage service's unsent events, in an encrypted queue of their own. */
@@ -106,7 +162,9 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   await imageSource.discardInterruptedSelection();
   const baseUrl = deps.baseUrl();
   const api = new ApiClient(baseUrl);
-  const secureStore = deps.secureStore();
+  const secureStore = deps.storeExists
+    ? createdOnWrite(deps.secureStore(), deps.storeExists)
+    : deps.secureStore();
   const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
   registerNativeChannels({

@@ -9,7 +9,7 @@ import { AvatarBadge, PageAppBar, SettingsEntry, SoftCard } from '@/ui/widgets';
 const inTheme = (ui: React.ReactElement) =>
   render(<PaperProvider theme={WendmoorTheme.light}>{ui}</PaperProvider>);
 
-test.each([
+const INITIALS: [string, string, string][] = [
   ['leading spaces', '  小林', '小'],
   ['only spaces', '   ', '我'],
   ['empty', '', '我'],
@@ -17,11 +17,35 @@ test.each([
   ['family emoji joined by ZWJ', '👨‍👩‍👧‍👦家', '👨‍👩‍👧‍👦'],
   ['flag', '🇨🇳 中', '🇨🇳'],
   ['combining accent', 'e\u0301mile', 'e\u0301'],
-])('AvatarBadge with %s shows its first character whole', (_case, name, initial) => {
-  inTheme(<AvatarBadge name={name} size={72} />);
-  const text = screen.getByText(initial);
-  expect(text.props.allowFontScaling).toBe(false);
-});
+];
+
+test.each(INITIALS)(
+  'AvatarBadge with %s shows its first character whole',
+  (_case, name, initial) => {
+    inTheme(<AvatarBadge name={name} size={72} />);
+    const text = screen.getByText(initial);
+    expect(text.props.allowFontScaling).toBe(false);
+  },
+);
+
+test.each(INITIALS)(
+  'without a platform segmenter, %s still gives its first character whole',
+  (_case, name, initial) => {
+    // A platform without one, as phones may be.
+    const intl = Intl as { Segmenter?: typeof Intl.Segmenter };
+    const segmenter = intl.Segmenter;
+    delete intl.Segmenter;
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { avatarInitial } = require('@/ui/widgets') as typeof import('@/ui/widgets');
+        expect(avatarInitial(name)).toBe(initial);
+      });
+    } finally {
+      intl.Segmenter = segmenter;
+    }
+  },
+);
 
 test('AvatarBadge with an icon shows no initial', () => {
   inTheme(<AvatarBadge name="小林" size={72} icon="account" />);

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import Graphemer from 'graphemer';
 import { useContext, useId, type Key, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Appbar, Text, TouchableRipple } from 'react-native-paper';
@@ -138,13 +137,41 @@ export function StageNotice({ message }: { message: string }) {
   );
 }
 
-const graphemes = new Graphemer();
+type FirstGrapheme = (text: string) => string | undefined;
+let firstGrapheme: FirstGrapheme | null = null;
+/** A code point: what a browser without a segmenter shows until graphemer has loaded. */
+const firstCodePoint: FirstGrapheme = (text) => Array.from(text)[0];
+
+function fromGraphemer(module: typeof import('graphemer')): FirstGrapheme {
+  const graphemes = new module.default();
+  return (text) => graphemes.iterateGraphemes(text).next().value;
+}
+
+/**
+ * The platform's segmenter where it has one (every current browser); the graphemer tables,
+ * 90 KB of them, are only loaded and built where it does not: at once on a phone, as a chunk
+ * of its own in an old browser.
+ */
+function graphemeSplitter(): FirstGrapheme {
+  if (firstGrapheme) return firstGrapheme;
+  if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
+    const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    firstGrapheme = (text) => segmenter.segment(text)[Symbol.iterator]().next().value?.segment;
+  } else if (process.env.EXPO_OS === 'web') {
+    firstGrapheme = firstCodePoint;
+    void import('graphemer').then((module) => (firstGrapheme = fromGraphemer(module)));
+  } else {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    firstGrapheme = fromGraphemer(require('graphemer') as typeof import('graphemer'));
+  }
+  return firstGrapheme;
+}
 
 /** The first user-perceived character of the trimmed name, "我" when nothing is left. */
 export function avatarInitial(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') return '我';
-  return graphemes.iterateGraphemes(trimmed).next().value ?? '我';
+  return graphemeSplitter()(trimmed) ?? '我';
 }
 
 export function AvatarBadge({ name, size, icon }: { name: string; size: number; icon?: IconName }) {
