@@ -18,7 +18,7 @@ import { startCheckpointer } from './core/checkpointer';
 import { scheduleSweep } from './core/retention';
 import { openDatabase, type DatabaseLimits, type Db, type Durability } from './core/db';
 import { unavailability } from './core/db_errors';
-import { OutageLog, watchOutages, type OutageEvent } from './core/outage_log';
+import { OutageLog, type OutageEvent } from './core/outage_log';
 import type { SqliteDb } from './core/sqlite_db';
 import { HashQueue } from './core/hash_queue';
 import {
@@ -144,7 +144,6 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     },
   });
   const db = opened.db;
-  watchOutages(db, outages);
   // Told when the server gets ready; a failure must not surface earlier as unhandled.
   const ready = opened.ready.then(
     () => null,
@@ -167,6 +166,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
       db,
     ),
     hashing: new HashQueue(),
+    outages,
   };
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };

@@ -6,8 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configuredBaseUrl } from '@/platform/base_url';
-import { createSecureStore } from '@/platform/secure_store';
-import { secureDatabaseMayExist, startApp } from '@/startup';
+import { createSecureStore, secureStoreMayHoldData } from '@/platform/secure_store';
+import { startApp } from '@/startup';
 import { AppShell } from '@/app/app_shell';
 import { OverlayHost } from '@/ui/dialogs';
 import type { AppServices } from '@/ui/services';
@@ -43,7 +43,7 @@ export function Bootstrap() {
     startApp({
       baseUrl: configuredBaseUrl,
       secureStore: createSecureStore,
-      storeExists: secureDatabaseMayExist,
+      storeExists: secureStoreMayHoldData,
     }).then(
       (services) => (live ? setBoot({ services }) : services.app.dispose()),
       (error: unknown) =>

@@ -4,8 +4,8 @@ import { ApiClient } from '@/data/api_client';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { BaseUrlError, resolveBaseUrl } from '@/platform/base_url';
 import { MethodChannel } from '@/platform/method_channel';
-import { createSecureStore } from '@/platform/secure_store.web';
-import { createdOnWrite, secureDatabaseMayExist, startApp } from '@/startup';
+import { createSecureStore, secureStoreMayHoldData } from '@/platform/secure_store.web';
+import { createdOnWrite, startApp } from '@/startup';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
@@ -122,7 +122,7 @@ describe('start-up', () => {
 
   test('a visitor who only reads leaves no database; the first write makes it, for every tab', async () => {
     const factory = new IDBFactory();
-    const exists = () => secureDatabaseMayExist(factory);
+    const exists = () => secureStoreMayHoldData(factory);
     const tab = () => createdOnWrite(createSecureStore({ indexedDB: factory }), exists);
     const first = tab();
     const other = tab();
@@ -142,8 +142,8 @@ describe('start-up', () => {
   });
 
   test('a browser that cannot list its databases may hold it', async () => {
-    expect(await secureDatabaseMayExist(undefined)).toBe(true);
+    expect(await secureStoreMayHoldData(undefined)).toBe(true);
     const silent = { databases: undefined } as unknown as IDBFactory;
-    expect(await secureDatabaseMayExist(silent)).toBe(true);
+    expect(await secureStoreMayHoldData(silent)).toBe(true);
   });
 });

@@ -44,24 +44,6 @@ export interface FeatureDeps {
   network?: NetworkSignal;
 }
 
-/** The web secure store's database, as secure_store.web.ts names it. */
-const SECURE_DB_NAME = 'wendmoor-secure';
-
-/**
- * Whether this browser may hold the secure store's database. Browsers without
- * indexedDB.databases() cannot say, and so it may.
- */
-export async function secureDatabaseMayExist(
-  factory: IDBFactory | undefined = globalThis.indexedDB,
-): Promise<boolean> {
-  if (typeof factory?.databases !== 'function') return true;
-  try {
-    return (await factory.databases()).some((db) => db.name === SECURE_DB_NAME);
-  } catch {
-    return true;
-  }
-}
-
 /**
  * The store as a first visit should see it: while `exists` says there is nothing, a read
  * answers null and a delete does nothing, so a visitor who only looks leaves no database

@@ -2,6 +2,7 @@
 
 import { announceCoupleChange } from '../core/couple_changes';
 import { inTransaction, type Db } from '../core/db';
+import { SWEEP_BATCH } from '../core/retention';
 import type { Relationship } from '../pairing/relationships';
 import { CHAT_RETENTION_MS, forgetMessages } from './message_rows';
 
@@ -40,8 +41,6 @@ export async function expireThread(db: Db, relationshipId: string, now: number):
   forgetMessages(db, deleted);
   await bumpThread(db, relationshipId);
 }
-
-const SWEEP_BATCH = 500;
 
 /**
  * Expires the threads nobody reads any more, a batch of couples per transaction, by the

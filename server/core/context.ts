@@ -1,6 +1,7 @@
 import type { Db } from './db';
 import { HashQueue } from './hash_queue';
 import type { ScryptCost } from '../auth/passwords';
+import type { OutageLog } from './outage_log';
 import { RequestBudget } from './request_budget';
 import {
   AttemptLimiter,
@@ -71,6 +72,8 @@ export interface ServerContext {
   readonly limiters: Limiters;
   /** Every password hash and check runs through it. */
   readonly hashing: HashQueue;
+  /** Told when database work fails as unavailable and when it succeeds again. */
+  readonly outages: OutageLog;
 }
 
 export function buildLimiters(limits: Limits, now: () => number, db: Db): Limiters {

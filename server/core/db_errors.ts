@@ -25,7 +25,6 @@ const UNREACHABLE_MESSAGES = [
   /^timeout exceeded when trying to connect/,
   /^Query read timeout/,
   /not queryable/,
-  /^Client was closed and is not queryable/,
 ];
 
 /** Node's codes for a socket that could not connect or broke. */

@@ -4,7 +4,6 @@ import type { ServerContext, UploadRoute } from './context';
 import { inTransaction, type Db } from './db';
 import { JsonText } from './json_text';
 import { fail } from './errors';
-import { outageLogOf } from './outage_log';
 import { currentRelationship, type Relationship } from '../pairing/relationships';
 import { liveSessionWithUser, touchSession, type SessionRow } from '../auth/sessions';
 import type { UserRow } from '../auth/users';
@@ -14,7 +13,7 @@ export type Data = Record<string, unknown> | JsonText;
 
 /** The handler's database work succeeded: an outage, if one was on, is over. */
 function answered(ctx: ServerContext): void {
-  outageLogOf(ctx.db)?.answered();
+  ctx.outages.answered();
 }
 
 function sendData(reply: FastifyReply, data: Data) {

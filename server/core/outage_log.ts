@@ -1,4 +1,3 @@
-import type { Db } from './db';
 import { unavailability, unavailableReason } from './db_errors';
 
 /** What the operator is told: once when the database goes away, once when it is back. */
@@ -47,15 +46,4 @@ export class OutageLog {
     this.refused = 0;
     this.tell({ event: 'database_available', at: new Date(now).toISOString(), downMs, refused });
   }
-}
-
-const logs = new WeakMap<Db, OutageLog>();
-
-/** The log of a database's outages, shared by every handle of it. */
-export function watchOutages(db: Db, log: OutageLog): void {
-  logs.set(db.root, log);
-}
-
-export function outageLogOf(db: Db): OutageLog | undefined {
-  return logs.get(db.root);
 }

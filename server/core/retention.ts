@@ -34,6 +34,31 @@ export async function sweepInBatches(
   }
 }
 
+/**
+ * Deletes a table's rows whose `time` is at or before `cutoff`, oldest first by the time's
+ * index, a batch a statement; `key` is the columns that name a row.
+ * The time is checked again on the row itself, so a row renewed meanwhile stays. The names are
+ * the callers' own constants, never input.
+ */
+export function sweepByTime(
+  db: Db,
+  args: { table: string; key: readonly string[]; time: string; cutoff: number },
+  stopped?: () => boolean,
+): Promise<number> {
+  const { table, time } = args;
+  const columns = args.key.join(', ');
+  const key = args.key.length === 1 ? columns : `(${columns})`;
+  return sweepInBatches(
+    db,
+    table,
+    `DELETE FROM ${table} WHERE ${key} IN (
+       SELECT ${columns} FROM ${table} WHERE ${time} <= @cutoff
+       ORDER BY ${time} LIMIT ${SWEEP_BATCH}) AND ${time} <= @cutoff`,
+    args.cutoff,
+    stopped,
+  );
+}
+
 export interface Sweeper {
   /** Resolves when the sweep running now, if any, has ended. */
   stop(): Promise<void>;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Db } from '../core/db';
-import { SWEEP_BATCH, sweepInBatches } from '../core/retention';
+import { sweepByTime } from '../core/retention';
 import type { Relationship } from '../pairing/relationships';
 
 export const LOCATION_KIND = 'location';
@@ -239,22 +239,16 @@ export async function insertPoint(db: Db, submission: PointSubmission, now: numb
     .run({ user: submission.userId });
 }
 
-/**
- * Every owner's points past the window, also of owners who stopped posting, oldest first by the
- * time index. The time is checked again on the row itself.
- */
-export async function sweepExpiredPoints(
-  db: Db,
-  now: number,
-  stopped?: () => boolean,
-): Promise<number> {
-  return sweepInBatches(
+/** Every owner's points past the window, also of owners who stopped posting. */
+export function sweepExpiredPoints(db: Db, now: number, stopped?: () => boolean): Promise<number> {
+  return sweepByTime(
     db,
-    'location_points',
-    `DELETE FROM location_points WHERE seq IN (
-       SELECT seq FROM location_points WHERE captured_at <= @cutoff
-       ORDER BY captured_at LIMIT ${SWEEP_BATCH}) AND captured_at <= @cutoff`,
-    now - LOCATION_WINDOW_MS,
+    {
+      table: 'location_points',
+      key: ['seq'],
+      time: 'captured_at',
+      cutoff: now - LOCATION_WINDOW_MS,
+    },
     stopped,
   );
 }

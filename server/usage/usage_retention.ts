@@ -1,11 +1,10 @@
 import type { Db } from '../core/db';
-import { SWEEP_BATCH, sweepInBatches } from '../core/retention';
+import { sweepByTime } from '../core/retention';
 import { USAGE_WINDOW_MS } from './usage';
 
 /**
  * Reports and events past the week they are served for, and device states not renewed within
- * it (a device that stopped reporting): each table by its time index, oldest first. The time is
- * checked again on the row itself, so a row renewed meanwhile by an upload stays.
+ * it (a device that stopped reporting), each table by its time index.
  */
 export async function sweepExpiredUsage(
   db: Db,
@@ -13,32 +12,14 @@ export async function sweepExpiredUsage(
   stopped?: () => boolean,
 ): Promise<number> {
   const cutoff = now - USAGE_WINDOW_MS;
-  const events = await sweepInBatches(
-    db,
-    'device_events',
-    `DELETE FROM device_events WHERE seq IN (
-       SELECT seq FROM device_events WHERE occurred_at <= @cutoff
-       ORDER BY occurred_at LIMIT ${SWEEP_BATCH}) AND occurred_at <= @cutoff`,
-    cutoff,
-    stopped,
-  );
-  const reports = await sweepInBatches(
-    db,
-    'usage_reports',
-    `DELETE FROM usage_reports WHERE (user_id, device_id, date) IN (
-       SELECT user_id, device_id, date FROM usage_reports WHERE captured_at <= @cutoff
-       ORDER BY captured_at LIMIT ${SWEEP_BATCH}) AND captured_at <= @cutoff`,
-    cutoff,
-    stopped,
-  );
-  const states = await sweepInBatches(
-    db,
-    'device_states',
-    `DELETE FROM device_states WHERE (user_id, device_id) IN (
-       SELECT user_id, device_id FROM device_states WHERE captured_at <= @cutoff
-       ORDER BY captured_at LIMIT ${SWEEP_BATCH}) AND captured_at <= @cutoff`,
-    cutoff,
-    stopped,
-  );
-  return events + reports + states;
+  let deleted = 0;
+  for (const [table, key, time] of [
+    ['device_events', ['seq'], 'occurred_at'],
+    ['usage_reports', ['user_id', 'device_id', 'date'], 'captured_at'],
+    ['device_states', ['user_id', 'device_id'], 'captured_at'],
+  ] as const) {
+    if (stopped?.()) break;
+    deleted += await sweepByTime(db, { table, key, time, cutoff }, stopped);
+  }
+  return deleted;
 }

@@ -49,6 +49,11 @@ class ExpoSecureStore implements SecureKeyValueStore {
   }
 }
 
+/** The keystore costs nothing to ask: it always may. */
+export async function secureStoreMayHoldData(): Promise<boolean> {
+  return true;
+}
+
 export function createSecureStore(): SecureKeyValueStore {
   return new ExpoSecureStore();
 }

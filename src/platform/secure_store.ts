@@ -28,6 +28,14 @@ export interface SecureKeyValueStore {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * Whether the store may already hold data; where asking is free it always may. Browsers answer
+ * from the list of their databases, so a first visit need not create one to find it empty.
+ */
+export async function secureStoreMayHoldData(): Promise<boolean> {
+  return true;
+}
+
 export function createSecureStore(): SecureKeyValueStore {
   throw new Error(
     'No platform secure store in Node: construct MemorySecureStore from src/testing instead',

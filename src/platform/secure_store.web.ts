@@ -114,6 +114,21 @@ class WebSecureStore implements SecureKeyValueStore {
   }
 }
 
+/**
+ * Whether this browser may hold the store's database. Browsers without indexedDB.databases()
+ * cannot say, and so it may.
+ */
+export async function secureStoreMayHoldData(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+): Promise<boolean> {
+  if (typeof factory?.databases !== 'function') return true;
+  try {
+    return (await factory.databases()).some((db) => db.name === SECURE_DB_NAME);
+  } catch {
+    return true;
+  }
+}
+
 export function createSecureStore(options: WebSecureStoreOptions = {}): SecureKeyValueStore {
   return new WebSecureStore(options.indexedDB, options.databaseName ?? SECURE_DB_NAME);
 }
