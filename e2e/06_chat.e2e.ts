@@ -5,7 +5,6 @@ import {
   choosePhoto,
   card,
   confirmDialog,
-  createAccount,
   eventually,
   expectText,
   fail,
@@ -13,7 +12,7 @@ import {
   newAccount,
   openApp,
   openChat,
-  pairThroughApi,
+  pairedCouple,
   POLL_TIMEOUT_MS,
   test,
   text,
@@ -43,12 +42,10 @@ async function send(page: Page, message: string): Promise<void> {
 }
 
 test('two partners chat: receipts, retraction, a picture, and a send made offline', async (t) => {
-  const hana = newAccount('hana', '小禾');
-  const yu = newAccount('yu', '小屿');
-  await pairThroughApi(
+  const [hana, yu] = await pairedCouple(
     t.baseUrl,
-    await createAccount(t.baseUrl, hana),
-    await createAccount(t.baseUrl, yu),
+    newAccount('hana', '小禾'),
+    newAccount('yu', '小屿'),
   );
   const a = await t.phone('hana');
   const b = await t.phone('yu');

@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import {
   button,
   confirmDialog,
-  createAccount,
   eventually,
   expectText,
   fail,
@@ -11,7 +10,7 @@ import {
   newAccount,
   openApp,
   openChat,
-  pairThroughApi,
+  pairedCouple,
   POLL_TIMEOUT_MS,
   test,
   text,
@@ -37,12 +36,10 @@ async function send(page: Page, message: string): Promise<void> {
 }
 
 test('a message sent offline survives a reload and arrives once back online', async (t) => {
-  const lin = newAccount('lin', '小林');
-  const mo = newAccount('mo', '小墨');
-  await pairThroughApi(
+  const [lin, mo] = await pairedCouple(
     t.baseUrl,
-    await createAccount(t.baseUrl, lin),
-    await createAccount(t.baseUrl, mo),
+    newAccount('lin', '小林'),
+    newAccount('mo', '小墨'),
   );
   const a = await t.phone('lin');
   const b = await t.phone('mo');

@@ -18,6 +18,7 @@ import {
   openApp,
   openLoginForm,
   pairThroughApi,
+  pairedCouple,
   submitLogin,
   test,
   text,
@@ -145,12 +146,10 @@ test('two partners share locations: preview, recording, playback, the map, clear
 });
 
 test('offline the location page keeps the pairing, the history and recording; axe finds nothing serious', async (t) => {
-  const hana = newAccount('hana', '小禾');
-  const yu = newAccount('yu', '小屿');
-  await pairThroughApi(
+  const [hana, yu] = await pairedCouple(
     t.baseUrl,
-    await createAccount(t.baseUrl, hana),
-    await createAccount(t.baseUrl, yu),
+    newAccount('hana', '小禾'),
+    newAccount('yu', '小屿'),
   );
   const a = await phone(t, 'hana', hana, true);
   await openLocationPage(a);
@@ -226,12 +225,10 @@ test('a browser signs in under its own name and platform; its points say "浏览
 });
 
 test('at 1280 × 800 the tabs and every page keep one centred content width', async (t) => {
-  const hana = newAccount('hana', '小禾');
-  const yu = newAccount('yu', '小屿');
-  await pairThroughApi(
+  const [hana] = await pairedCouple(
     t.baseUrl,
-    await createAccount(t.baseUrl, hana),
-    await createAccount(t.baseUrl, yu),
+    newAccount('hana', '小禾'),
+    newAccount('yu', '小屿'),
   );
   const a = await phone(t, 'hana', hana, false);
   const WIDE = { width: 1280, height: 800 };

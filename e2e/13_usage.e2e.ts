@@ -3,7 +3,6 @@ import type { Page } from 'playwright-core';
 import {
   button,
   checkA11y,
-  createAccount,
   eventually,
   expectChecked,
   expectText,
@@ -14,7 +13,7 @@ import {
   openEntry,
   openProfile,
   openTab,
-  pairThroughApi,
+  pairedCouple,
   POLL_TIMEOUT_MS,
   test,
   text,
@@ -65,12 +64,10 @@ async function openUsageSettings(page: Page): Promise<void> {
 const sessions = (page: Page) => text(page, '使用时长');
 
 test('two partners watch each other’s device state and app activity', async (t) => {
-  const hana = newAccount('hana', '小禾');
-  const yu = newAccount('yu', '小屿');
-  await pairThroughApi(
+  const [hana, yu] = await pairedCouple(
     t.baseUrl,
-    await createAccount(t.baseUrl, hana),
-    await createAccount(t.baseUrl, yu),
+    newAccount('hana', '小禾'),
+    newAccount('yu', '小屿'),
   );
   const a = await t.phone('hana');
   const b = await t.phone('yu');

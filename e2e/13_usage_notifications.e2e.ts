@@ -1,6 +1,5 @@
 import {
   button,
-  createAccount,
   eventually,
   expectChecked,
   expectText,
@@ -9,7 +8,7 @@ import {
   openApp,
   openEntry,
   openProfile,
-  pairThroughApi,
+  pairedCouple,
   test,
   text,
 } from './support';
@@ -17,12 +16,10 @@ import {
 const HINT = '请在地址栏左侧的网站设置中允许通知，随后返回此页。';
 
 test('sharing asks for notifications on the tap, and says where to allow them once refused', async (t) => {
-  const hana = newAccount('hana', '小禾');
-  const yu = newAccount('yu', '小屿');
-  await pairThroughApi(
+  const [hana] = await pairedCouple(
     t.baseUrl,
-    await createAccount(t.baseUrl, hana),
-    await createAccount(t.baseUrl, yu),
+    newAccount('hana', '小禾'),
+    newAccount('yu', '小屿'),
   );
   const page = await t.phone('hana');
   // Counts the page's requests for the permission; the browser still answers them.

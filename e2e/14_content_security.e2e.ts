@@ -5,7 +5,6 @@ import {
   button,
   choosePhoto,
   confirmDialog,
-  createAccount,
   eventually,
   expectText,
   fail,
@@ -17,7 +16,7 @@ import {
   openEntry,
   openProfile,
   openTab,
-  pairThroughApi,
+  pairedCouple,
   POLL_TIMEOUT_MS,
   register,
   test,
@@ -127,12 +126,10 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test('the app works under its policy: map and tiles, chat pictures, the push worker, every page', async (t) => {
-  const hana = newAccount('hana', '小禾');
-  const yu = newAccount('yu', '小屿');
-  await pairThroughApi(
+  const [hana, yu] = await pairedCouple(
     t.baseUrl,
-    await createAccount(t.baseUrl, hana),
-    await createAccount(t.baseUrl, yu),
+    newAccount('hana', '小禾'),
+    newAccount('yu', '小屿'),
   );
   const found: string[] = [];
   const a = await watchedPhone(t, 'hana', found);

@@ -255,6 +255,20 @@ export async function pairThroughApi(baseUrl: string, creator: string, claimant:
   });
 }
 
+/** Two new accounts, made and paired through the API, as [creator, claimant]. */
+export async function pairedCouple(
+  baseUrl: string,
+  creator: Account,
+  claimant: Account,
+): Promise<[Account, Account]> {
+  await pairThroughApi(
+    baseUrl,
+    await createAccount(baseUrl, creator),
+    await createAccount(baseUrl, claimant),
+  );
+  return [creator, claimant];
+}
+
 // ---- finding things ----
 
 function escapeRegExp(text: string): string {
