@@ -4,6 +4,7 @@ import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { AppController, PAIRING_POLL_MS } from '@/state/app_controller';
 import { deferred, FakeServer, type Handler, type Reply } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
+import { settle } from '@/testing/settle';
 
 const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
 const UNPAIRED = { relationship: null, permissions: { mine: {}, partner: {} }, invitations: [] };
@@ -51,12 +52,6 @@ async function signedIn() {
 }
 
 /** Lets real HTTP round trips finish while Jest's fake timers hold the clock. */
-async function settle(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
 
 afterEach(async () => {
   jest.useRealTimers();

@@ -14,6 +14,7 @@ import { memoryQueue, pairApps, switchableProxy } from '@/testing/location_phone
 import type { ScriptedChannel } from '@/testing/scripted_channel';
 
 import { createServer, type WendmoorServer } from '../../server/app';
+import { settle } from '@/testing/settle';
 
 // The background controller against the reference server, behind a proxy that can go offline;
 // Jest's clock stands in for the device's (and the server's) clock and the upload timer.
@@ -55,13 +56,6 @@ afterEach(async () => {
   await proxy.close();
   await server.close();
 });
-
-async function settle(condition: () => boolean) {
-  for (let i = 0; i < 5000 && !condition(); i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
 
 function call(app: AppController, method: 'GET' | 'PUT' | 'POST', path: string, body?: object) {
   const { token, userId } = app.session!;

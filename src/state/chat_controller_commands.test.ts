@@ -6,6 +6,7 @@ import { ChatController } from '@/state/chat_controller';
 import { deferred, FakeServer, type Reply } from '@/testing/fake_server';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
+import { settle } from '@/testing/settle';
 
 const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
 
@@ -87,12 +88,6 @@ async function flush(rounds = 30) {
 }
 
 /** Lets real HTTP round trips finish while Jest's fake timers hold the clock. */
-async function settle(condition: () => boolean) {
-  for (let i = 0; i < 500 && !condition(); i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
 
 /** Chat fetches, in order (receipts and commands are checked through fake.seen). */
 const chatLog = () => fake.log.filter((line) => line.startsWith('GET /v1/chat'));

@@ -18,6 +18,7 @@ import { deferred, FakeServer, type Reply, type SeenRequest } from '@/testing/fa
 import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { NodeQueueFiles } from '@/testing/node_files';
+import { settle } from '@/testing/settle';
 
 const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -116,13 +117,6 @@ async function flush(rounds = 30) {
 const realNow = performance.now.bind(performance);
 
 /** Lets real HTTP and file work finish while Jest's fake timers hold the clock. */
-async function settle(condition: () => boolean) {
-  const until = realNow() + 5000;
-  while (!condition() && realNow() < until) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  if (!condition()) throw new Error(`still waiting for ${condition.toString()}`);
-}
 
 /**
  * Moves the fake clock in steps of 100 ms, giving real work a moment after each step, until

@@ -10,6 +10,7 @@ import { held, NATIVE_FIX, ScriptedPermission, scriptedAmap } from '@/testing/lo
 import { memoryQueue, storedItem } from '@/testing/location_phones';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import type { ScriptedChannel } from '@/testing/scripted_channel';
+import { settle } from '@/testing/settle';
 
 // The controller against a scripted server, with Jest's clock: for orders and races.
 const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
@@ -112,12 +113,6 @@ afterEach(async () => {
 });
 
 /** Lets loopback round trips (and the queue's hashing) finish while the fake clock stands. */
-async function settle(condition: () => boolean) {
-  for (let i = 0; i < 5000 && !condition(); i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
 
 /** Gives whatever was started a fair while to run. */
 async function idle() {

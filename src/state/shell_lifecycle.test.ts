@@ -5,6 +5,7 @@ import { AppController } from '@/state/app_controller';
 import { ShellLifecycle } from '@/state/shell_lifecycle';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
+import { settle } from '@/testing/settle';
 
 const UNPAIRED = { relationship: null, permissions: { mine: {}, partner: {} }, invitations: [] };
 
@@ -41,12 +42,7 @@ async function started(signedIn: boolean) {
   chat.active = false;
   told.length = 0;
   policy.start();
-  await waitFor(() => app.restored);
-}
-
-async function waitFor(condition: () => boolean) {
-  for (let i = 0; i < 200 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
+  await settle(() => app.restored);
 }
 
 afterEach(async () => {
@@ -97,7 +93,7 @@ test('back in the foreground the chat resumes, polling restarts and a signed-in 
   lifecycle.listener?.(true);
   expect(chat.active).toBe(true);
   expect(app.pairingSyncEpoch).toBe(epoch + 1);
-  await waitFor(() => fake.seen('GET', '/v1/me').length === mes + 1);
+  await settle(() => fake.seen('GET', '/v1/me').length === mes + 1);
 });
 
 test('every lifecycle change reaches the followers first, before the chat and the pairing poll', async () => {

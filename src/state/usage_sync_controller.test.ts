@@ -11,6 +11,7 @@ import { deferred } from '@/testing/fake_server';
 import { usageDevice } from '@/testing/usage_fakes';
 
 import { createServer, type WendmoorServer } from '../../server/app';
+import { settle } from '@/testing/settle';
 
 // The usage sync controller against the reference server and a scripted native service;
 // Jest's clock stands in for the device's and drives the 30-second timer.
@@ -100,13 +101,6 @@ async function grant(enabled: boolean, activity: boolean, deviceState: boolean) 
 
 const nativeCalls = (method?: string) =>
   native.calls.filter((c) => method === undefined || c.method === method);
-
-async function settle(condition: () => boolean) {
-  for (let i = 0; i < 5000 && !condition(); i += 1) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(condition()).toBe(true);
-}
 
 test('device-state sharing is configured and kicked even without usage access', async () => {
   native.on('status', { value: { authorized: false } });
