@@ -86,7 +86,8 @@ interface TransportFailures {
 }
 
 const UNREADABLE = '服务返回了无法识别的内容，请检查服务地址。';
-const NOT_AN_OBJECT = '服务响应格式不正确。';
+/** The text of an answer whose shape is not what its route sends. */
+export const NOT_AN_OBJECT = '服务响应格式不正确。';
 const DEFAULT_CODE = 'request_failed';
 const DEFAULT_MESSAGE = '请求失败，请稍后重试。';
 
