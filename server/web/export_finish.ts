@@ -3,6 +3,7 @@
 // for the static server.
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -41,8 +42,13 @@ type PackageJson = {
   peerDependencies?: Record<string, string>;
 };
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as PackageJson;
-const packageJson = (projectRoot: string, name: string) =>
-  require.resolve(`${name}/package.json`, { paths: [projectRoot] });
+/** Read from node_modules first: a package whose exports hide its package.json resolves there. */
+function packageJson(projectRoot: string, name: string): string {
+  const installed = join(projectRoot, 'node_modules', name, 'package.json');
+  return existsSync(installed)
+    ? installed
+    : require.resolve(`${name}/package.json`, { paths: [projectRoot] });
+}
 
 /** Where icon names are written: our sources and the kits' browser builds. */
 function iconSources(projectRoot: string): { dir: string; files: RegExp }[] {
