@@ -83,6 +83,12 @@ export function isIsoDateTime(value: string): boolean {
   );
 }
 
+/** A string the schema let through, refused if it holds a lone surrogate. */
+export function wellFormed(text: string): string {
+  if (!isWellFormed(text)) fail('VALIDATION_FAILED');
+  return text;
+}
+
 export function requiredBool(body: Body, name: string): boolean {
   const value = body[name];
   if (typeof value !== 'boolean') fail('VALIDATION_FAILED');
