@@ -164,7 +164,6 @@ export function registerChatRoutes(
         const seq = SEQ.test(params.seq) ? Number(params.seq) : 0;
         jpeg = await chatImageFor(db, { viewerId: user.id, relationship, seq });
         if (!jpeg) fail('IMAGE_UNAVAILABLE');
-        // Sent as the picture's bytes below, never as an envelope.
         return {} as never;
       }),
     );

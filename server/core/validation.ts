@@ -89,18 +89,6 @@ export function wellFormed(text: string): string {
   return text;
 }
 
-export function requiredBool(body: Body, name: string): boolean {
-  const value = body[name];
-  if (typeof value !== 'boolean') fail('VALIDATION_FAILED');
-  return value;
-}
-
-export function stringField(body: Body, name: string): string {
-  const value = body[name];
-  if (typeof value !== 'string' || !isWellFormed(value)) fail('VALIDATION_FAILED');
-  return value;
-}
-
 /** "expectedRelationId": a string id or null ("no relationship"); undefined when absent. */
 export function expectedRelationId(body: Body): string | null | undefined {
   if (!hasField(body, 'expectedRelationId')) return undefined;
