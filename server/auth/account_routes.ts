@@ -16,20 +16,13 @@ import {
 } from './sessions';
 import { deleteAllOwnData } from '../sharing/sharing_kinds';
 import { anonymiseUser, setPasswordHash, updateProfile, userObject, usernameKey } from './users';
-import { hasField, nameText, newPasswordField, stringField, type Body } from '../core/validation';
+import { hasField, nameText, newPasswordField, wellFormed } from '../core/validation';
+import { addRoute, built, handle, prepareWith } from '../core/schemas';
+import * as routes from './auth_schemas';
 
-const AVATAR_COUNT = 6;
 /** How long after signing in an account without a password may set one. */
 const FRESH_SIGN_IN_MS = 5 * 60_000;
 const DELETE_CONFIRMATION = '注销我的账号';
-
-function avatarId(body: Body): number {
-  const value = body.avatarId;
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value >= AVATAR_COUNT) {
-    fail('VALIDATION_FAILED');
-  }
-  return value;
-}
 
 /**
  * Confirms the account's current password, under the same failure budget as logins: a
@@ -52,61 +45,79 @@ async function confirmPassword(ctx: ServerContext, call: CallerCall, secret: str
 }
 
 /** The password hash the confirmation was checked against; a change meanwhile refuses. */
-function stillConfirmed(call: SessionCall, confirmedHash: string | null): void {
+function stillConfirmed(call: { user: SessionCall['user'] }, confirmedHash: string | null): void {
   if (call.user.password_hash !== confirmedHash) fail('WRONG_PASSWORD');
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.patch(
-    '/v1/me',
-    sessionRoute(ctx, async ({ db, user, body, now }) => {
-      const changes = {
-        displayName: hasField(body, 'displayName')
-          ? nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME')
-          : undefined,
-        avatarId: hasField(body, 'avatarId') ? avatarId(body) : undefined,
-        now,
-      };
-      return userObject(await updateProfile(db, user.id, changes));
-    }),
-  );
-
-  app.get(
-    '/v1/sessions',
-    sessionRoute(ctx, async ({ db, user, session, now }) => ({
-      items: (await liveSessionsOf(db, user.id, now)).map((row) => sessionObject(row, session.id)),
-    })),
-  );
-
-  app.delete(
-    '/v1/sessions/:id',
-    sessionRoute(ctx, async ({ db, user, session, params, now }) => {
-      // Someone else's session, or one already ended, is answered as if it never existed.
-      const target: SessionRow | undefined = (await liveSessionsOf(db, user.id, now)).find(
-        (row) => row.id === params.id,
-      );
-      if (!target) fail('NOT_FOUND');
-      await revokeSession(db, target.id, now);
-      return { current: target.id === session.id };
-    }),
-  );
-
-  app.put(
-    '/v1/account/password',
+  addRoute(
+    app,
+    routes.updateMe,
     sessionRoute(
       ctx,
-      async (
-        { db, user, now, ...call },
-        prepared: { confirmedHash: string | null; passwordHash: string },
-      ) => {
-        stillConfirmed({ db, user, now, ...call }, prepared.confirmedHash);
-        await setPasswordHash(db, user.id, prepared.passwordHash, now);
-        // Every device signs in again with the new password, this one too.
-        await revokeAllSessions(db, user.id, now);
-        return {};
-      },
-      async (call) => {
-        const current = stringField(call.body, 'currentPassword');
+      handle(routes.updateMe, async ({ db, user, body, now }) => {
+        const changes = {
+          displayName: hasField(body, 'displayName')
+            ? nameText(body, 'displayName', 1, 32, 'INVALID_DISPLAY_NAME')
+            : undefined,
+          avatarId: body.avatarId,
+          now,
+        };
+        return built(routes.updateMe, userObject(await updateProfile(db, user.id, changes)));
+      }),
+    ),
+  );
+
+  addRoute(
+    app,
+    routes.sessions,
+    sessionRoute(
+      ctx,
+      handle(routes.sessions, async ({ db, user, session, now }) =>
+        built(routes.sessions, {
+          items: (await liveSessionsOf(db, user.id, now)).map((row) =>
+            sessionObject(row, session.id),
+          ),
+        }),
+      ),
+    ),
+  );
+
+  addRoute(
+    app,
+    routes.endSession,
+    sessionRoute(
+      ctx,
+      handle(routes.endSession, async ({ db, user, session, params, now }) => {
+        // Someone else's session, or one already ended, is answered as if it never existed.
+        const target: SessionRow | undefined = (await liveSessionsOf(db, user.id, now)).find(
+          (row) => row.id === params.id,
+        );
+        if (!target) fail('NOT_FOUND');
+        await revokeSession(db, target.id, now);
+        return { current: target.id === session.id };
+      }),
+    ),
+  );
+
+  addRoute(
+    app,
+    routes.changePassword,
+    sessionRoute(
+      ctx,
+      handle(
+        routes.changePassword,
+        async (call, prepared: { confirmedHash: string | null; passwordHash: string }) => {
+          const { db, user, now } = call;
+          stillConfirmed(call, prepared.confirmedHash);
+          await setPasswordHash(db, user.id, prepared.passwordHash, now);
+          // Every device signs in again with the new password, this one too.
+          await revokeAllSessions(db, user.id, now);
+          return {};
+        },
+      ),
+      prepareWith(routes.changePassword, async (call) => {
+        const current = wellFormed(call.body.currentPassword);
         const next = newPasswordField(call.body, 'newPassword');
         await confirmPassword(ctx, call, current);
         return {
@@ -115,15 +126,16 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
             hashPassword(next, ctx.scryptCost),
           ),
         };
-      },
+      }),
     ),
   );
 
-  app.delete(
-    '/v1/account',
+  addRoute(
+    app,
+    routes.deleteAccount,
     sessionRoute(
       ctx,
-      async (call, confirmedHash: string | null) => {
+      handle(routes.deleteAccount, async (call, confirmedHash: string | null) => {
         stillConfirmed(call, confirmedHash);
         const { db, user, relationship, now } = call;
         if (relationship) await endRelationship(db, relationship.id, user.id, now);
@@ -134,13 +146,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         await revokeAllSessions(db, user.id, now);
         await anonymiseUser(db, user.id, now);
         return {};
-      },
-      async (call) => {
-        const secret = stringField(call.body, 'password');
+      }),
+      prepareWith(routes.deleteAccount, async (call) => {
+        const secret = wellFormed(call.body.password);
         if (call.body.confirmation !== DELETE_CONFIRMATION) fail('CONFIRMATION_MISMATCH');
         await confirmPassword(ctx, call, secret);
         return call.user.password_hash;
-      },
+      }),
     ),
   );
 }

@@ -83,16 +83,10 @@ export function isIsoDateTime(value: string): boolean {
   );
 }
 
-export function requiredBool(body: Body, name: string): boolean {
-  const value = body[name];
-  if (typeof value !== 'boolean') fail('VALIDATION_FAILED');
-  return value;
-}
-
-export function stringField(body: Body, name: string): string {
-  const value = body[name];
-  if (typeof value !== 'string' || !isWellFormed(value)) fail('VALIDATION_FAILED');
-  return value;
+/** A string the schema let through, refused if it holds a lone surrogate. */
+export function wellFormed(text: string): string {
+  if (!isWellFormed(text)) fail('VALIDATION_FAILED');
+  return text;
 }
 
 /** "expectedRelationId": a string id or null ("no relationship"); undefined when absent. */

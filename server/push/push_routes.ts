@@ -2,17 +2,20 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute } from '../core/handlers';
-import { bodySchema } from '../core/schemas';
-import type { Body } from '../core/validation';
+import { sessionRoute, type SessionCall } from '../core/handlers';
+import { addRoute, handle, type RouteCall } from '../core/schemas';
 import { forgetSessionDevice, storeDevice, type PushDevice } from './push_devices';
 import { parseSubscription, type PushOrigins } from './web_push_subscription';
+import * as routes from './push_schemas';
 
 const MAX_TOKEN_LENGTH = 4096;
 // FCM tokens are printable ASCII without spaces; anything else is not one.
 const FCM_TOKEN = /^[\x21-\x7e]+$/;
 
-function deviceOf(body: Body, origins: PushOrigins): PushDevice {
+function deviceOf(
+  body: RouteCall<typeof routes.setDevice, SessionCall>['body'],
+  origins: PushOrigins,
+): PushDevice {
   const { provider, token } = body;
   if (provider !== 'fcm' && provider !== 'webpush') fail('PUSH_PROVIDER_UNSUPPORTED');
   if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) {
@@ -32,17 +35,20 @@ export function registerPushRoutes(
   origins: PushOrigins,
 ): void {
   // The device is the caller's login session: nobody can name another one.
-  app.put(
-    '/v1/push/device',
-    bodySchema({ enabled: { type: 'boolean' } }, ['enabled']),
-    sessionRoute(ctx, async ({ db, user, session, body, now }) => {
-      if (body.enabled === false) {
-        await forgetSessionDevice(db, session.id);
-        return { enabled: false };
-      }
-      const device = deviceOf(body, origins);
-      await storeDevice(db, { sessionId: session.id, userId: user.id, device, now });
-      return { enabled: true, provider: device.provider };
-    }),
+  addRoute(
+    app,
+    routes.setDevice,
+    sessionRoute(
+      ctx,
+      handle(routes.setDevice, async ({ db, user, session, body, now }) => {
+        if (!body.enabled) {
+          await forgetSessionDevice(db, session.id);
+          return { enabled: false as const };
+        }
+        const device = deviceOf(body, origins);
+        await storeDevice(db, { sessionId: session.id, userId: user.id, device, now });
+        return { enabled: true as const, provider: device.provider };
+      }),
+    ),
   );
 }
