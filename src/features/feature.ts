@@ -74,11 +74,12 @@ export function defineFeature<
 }
 
 // Any feature at all: its controllers are only known to its own pages.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyFeature = Feature<string, any, any>;
 
 /** The route names a feature declares. */
-export type PageNameOf<F> = F extends { readonly pages?: infer Pages } ? keyof Pages & string : never;
+export type PageNameOf<F> = F extends { readonly pages?: infer Pages }
+  ? keyof Pages & string
+  : never;
 
 /** The controllers a feature starts. */
 export type ControllersOf<F> = F extends {
@@ -166,7 +167,8 @@ export class FeatureRegistry<const Fs extends readonly AnyFeature[]> {
     const made = new Map<AnyFeature, Controllers>();
     const started = new StartedFeatures<Fs>(made, this.pageFeatures);
     try {
-      for (const feature of this.features) made.set(feature, feature.start?.(app, deps, shell) ?? {});
+      for (const feature of this.features)
+        made.set(feature, feature.start?.(app, deps, shell) ?? {});
     } catch (error) {
       started.dispose();
       throw error;

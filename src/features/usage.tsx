@@ -9,7 +9,7 @@ type UsageControllers = { readonly usageSync: UsageSyncController };
 const sharingChanged = new WeakMap<UsageSyncController, SharingChanged>();
 
 /** The usage screen's onSharingChanged: a forced sync run, resuming when the page asks. */
-function onSharingChanged(usageSync: UsageSyncController): SharingChanged {
+export function onSharingChanged(usageSync: UsageSyncController): SharingChanged {
   let changed = sharingChanged.get(usageSync);
   if (!changed) {
     changed = (resumeByUser) => usageSync.sync({ force: true, resumeByUser });

@@ -24,13 +24,16 @@ export function testServices(
   features: { secure?: MemorySecureStore; push?: ScriptedPushService } = {},
 ): AppServices {
   const secureStore = features.secure ?? new MemorySecureStore();
-  const { amap, network, clipboard, urls, lifecycle } = parts;
   return {
     ...buildServices(app, {
       secureStore,
       push: features.push ?? unconfiguredPush(),
       imageSource: new DeviceChatImageSource(),
-      ...{ amap, network, clipboard, urls, lifecycle },
+      amap: parts.amap,
+      network: parts.network,
+      clipboard: parts.clipboard,
+      urls: parts.urls,
+      lifecycle: parts.lifecycle,
     }),
     // The plain store: no device files under test.
     localWindowStore: (userId) => new SecureLocalWindowStore(secureStore, userId),

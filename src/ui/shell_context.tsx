@@ -13,7 +13,9 @@ export type FeatureKey = 'location' | 'trajectory' | 'device' | 'usage' | 'share
 export interface RegisteredPages {}
 
 /** A route name that some registered feature declares. */
-export type PageName = RegisteredPages extends { pageName: infer Name extends string } ? Name : never;
+export type PageName = RegisteredPages extends { pageName: infer Name extends string }
+  ? Name
+  : never;
 
 /** A route's parameters, which stay serializable. */
 export type RouteParam = string | number | boolean | null | undefined;
