@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 
 import type { PageParams, Stack } from '@/app/shell_state';
-import type { Feature, FeatureRegistry } from '@/features/feature';
+import type { AnyFeature, FeatureRegistry } from '@/features/feature';
 import type { RouteParam } from '@/ui/shell_context';
 
 /** The stack's root: the shell with its tabs, at "/". */
@@ -50,7 +50,7 @@ export function encodeParam(value: Exclude<Param, undefined>): string {
  * account itself never appears in a URL.
  */
 export function pageLinking(
-  registry: FeatureRegistry<readonly Feature<string, any, any>[]>,
+  registry: FeatureRegistry<readonly AnyFeature[]>,
   signedInAs: () => string | null,
 ): LinkingOptions<Stack> {
   const pages = registry.pageNames();

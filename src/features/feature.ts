@@ -74,7 +74,7 @@ export function defineFeature<
 }
 
 // Any feature at all: its controllers are only known to its own pages.
-type AnyFeature = Feature<string, any, any>;
+export type AnyFeature = Feature<string, any, any>;
 
 /** The route names a feature declares. */
 export type PageNameOf<F> = F extends { readonly pages?: infer Pages }
