@@ -34,28 +34,6 @@ describe('start-up', () => {
     expect(controller.restored).toBe(false);
     expect(controller.socialLogin).toBeInstanceOf(NativeSocialLoginSource);
 
-    // The shell's feature controllers: made on request, for this controller, disposed with them.
-    const features = services.startFeatures();
-    expect(features.chat.app).toBe(controller);
-    expect(features.chat.store).not.toBeNull();
-    expect(features.backgroundLocation.app).toBe(controller);
-    // Node is no phone: the background card stays away.
-    expect(features.backgroundLocation.supported).toBe(false);
-    expect(features.push.app).toBe(controller);
-    // Node has no push service; the default build names no push settings anyway.
-    expect(features.push.configured).toBe(false);
-    // The usage pages' onSharingChanged is a forced sync run with their resume flag.
-    const sync = jest.spyOn(features.usageSync, 'sync').mockResolvedValue();
-    await features.onSharingChanged(true);
-    expect(sync).toHaveBeenCalledWith({ force: true, resumeByUser: true });
-    features.dispose();
-    expect([
-      features.chat.disposed,
-      features.backgroundLocation.disposed,
-      features.push.disposed,
-    ]).toEqual([true, true, true]);
-    expect(features.usageSync).toBeDefined();
-
     // Each location screen gets a controller of its own for this application controller.
     const screens = [services.createLocationController(), services.createLocationController()];
     expect(screens[0]).not.toBe(screens[1]);

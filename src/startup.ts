@@ -7,20 +7,15 @@ import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { registerNativeChannels } from '@/native/native_channels';
-import { platformClipboard } from '@/platform/clipboard';
-import { platformLifecycle } from '@/platform/lifecycle';
+import { platformClipboard, type Clipboard } from '@/platform/clipboard';
+import { platformLifecycle, type Lifecycle } from '@/platform/lifecycle';
 import { createPushService, type PushService } from '@/platform/push_service';
 import { platformNetwork, type NetworkSignal } from '@/platform/network_state';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
-import { platformUrls } from '@/platform/url_launcher';
+import { platformUrls, type UrlLauncher } from '@/platform/url_launcher';
 import { AppController } from '@/state/app_controller';
-import { BackgroundLocationController } from '@/state/background_location_controller';
-import { ChatController } from '@/state/chat_controller';
 import { LocationController } from '@/state/location_controller';
-import { PushController } from '@/state/push_controller';
-import { RefreshOnReconnect } from '@/state/refresh_on_reconnect';
-import { UsageSyncController } from '@/state/usage_sync_controller';
-import type { AppServices, FeatureControllers, ShellHooks } from '@/ui/services';
+import type { AppServices } from '@/ui/services';
 
 export interface StartupDeps {
   baseUrl: () => string;
@@ -34,14 +29,19 @@ export interface StartupDeps {
   storeExists?: () => Promise<boolean>;
 }
 
-export interface FeatureDeps {
-  /** The secure store of the session token; push keeps its consent beside it. */
-  secureStore: SecureKeyValueStore;
-  push: PushService;
-  /** The map and location channel's calls, shared with the location screen. */
-  amap?: AMapService;
-  /** Tells when the connection changes; the platform's unless given. */
-  network?: NetworkSignal;
+/**
+ * The platform parts the services are built on: start-up passes the device's, tests their own.
+ * Those left out are the platform's.
+ */
+export interface ServiceParts {
+  readonly secureStore: SecureKeyValueStore;
+  readonly push: PushService;
+  readonly imageSource: ChatImagePicker;
+  readonly amap?: AMapService;
+  readonly network?: NetworkSignal;
+  readonly clipboard?: Clipboard;
+  readonly urls?: UrlLauncher;
+  readonly lifecycle?: Lifecycle;
 }
 
 /**
@@ -80,47 +80,6 @@ export function createdOnWrite(
 /** The usage service's unsent events, in an encrypted queue of their own. */
 export const USAGE_QUEUE_NAMESPACE = 'usage';
 
-/**
- * The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue;
- * background location, its samples in the long-lived "location" queue; push, which opens the
- * messages tab through the shell; and the usage sync, which keeps the usage service in step
- * with the server's grant.
- */
-export function startFeatureControllers(
-  app: AppController,
-  deps: FeatureDeps,
-  shell?: ShellHooks,
-): FeatureControllers {
-  const chat = new ChatController({ app, queue: createQueueStore(app.api.baseUrl, 'chat') });
-  const backgroundLocation = new BackgroundLocationController({
-    app,
-    queue: createQueueStore(app.api.baseUrl, 'location'),
-    service: deps.amap ?? new AMapService(),
-  });
-  const push = new PushController({
-    app,
-    onOpen: () => shell?.openMessagesTab(),
-    push: deps.push,
-    store: deps.secureStore,
-  });
-  const usageSync = new UsageSyncController({ app });
-  const reconnect = new RefreshOnReconnect(app, deps.network ?? platformNetwork);
-  return {
-    chat,
-    backgroundLocation,
-    push,
-    usageSync,
-    onSharingChanged: (resumeByUser) => usageSync.sync({ force: true, resumeByUser }),
-    dispose: () => {
-      push.dispose();
-      chat.dispose();
-      backgroundLocation.dispose();
-      usageSync.dispose();
-      reconnect.dispose();
-    },
-  };
-}
-
 /** The location screen's controller: a new device source, the "location-foreground" queue. */
 export function createLocationController(
   app: AppController,
@@ -156,18 +115,30 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
       queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),
     },
   });
-  const amap = new AMapService();
   // Made at start-up: a browser window a notification opened is recognised before anything routes.
   const push = deps.pushService ?? createPushService();
+  return buildServices(app, { secureStore, push, imageSource });
+}
+
+/**
+ * The services around one application controller: the generic parts every feature may start
+ * its controllers on, and the ones the screens reach through context. Each is made once.
+ */
+export function buildServices(app: AppController, parts: ServiceParts): AppServices {
+  const { secureStore } = parts;
+  const amap = parts.amap ?? new AMapService();
   return {
     app,
-    imageSource,
-    clipboard: platformClipboard,
-    urls: platformUrls,
-    lifecycle: platformLifecycle,
+    secureStore,
+    push: parts.push,
     amap,
+    network: parts.network ?? platformNetwork,
+    queueStore: (namespace) => createQueueStore(app.api.baseUrl, namespace),
+    imageSource: parts.imageSource,
+    clipboard: parts.clipboard ?? platformClipboard,
+    urls: parts.urls ?? platformUrls,
+    lifecycle: parts.lifecycle ?? platformLifecycle,
     createLocationController: () => createLocationController(app, amap),
     localWindowStore: (userId) => createLocalWindowStore(secureStore, userId),
-    startFeatures: (shell) => startFeatureControllers(app, { secureStore, push, amap }, shell),
   };
 }

@@ -4,14 +4,12 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { JsonObject } from '@/data/api_client';
 import type { AppController } from '@/state/app_controller';
-import { BackgroundLocationController } from '@/state/background_location_controller';
-import { ChatController } from '@/state/chat_controller';
-import { PushController } from '@/state/push_controller';
-import { UsageSyncController } from '@/state/usage_sync_controller';
+import { FEATURES } from '@/features';
+import { messagesFeature } from '@/features/messages';
+import type { ChatController } from '@/state/chat_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
-import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { testController } from '@/testing/render_screen';
-import { testServices, unconfiguredPush } from '@/testing/test_services';
+import { testServices } from '@/testing/test_services';
 import type { ScriptedChannel } from '@/testing/scripted_channel';
 import { changes, signedInController, stubServer, type Answer } from '@/testing/stub_server';
 import { usageService, usageView } from '@/testing/usage_fixtures';
@@ -70,39 +68,16 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 async function mount(controller: AppController) {
+  // The shell starts the registered features; the test keeps the chat it made.
+  const start = FEATURES.start.bind(FEATURES);
+  jest.spyOn(FEATURES, 'start').mockImplementation((...args) => {
+    const started = start(...args);
+    chat = started.of(messagesFeature).chat;
+    return started;
+  });
   const view = render(
     <PaperProvider theme={WendmoorTheme.light}>
-      <AppShell
-        services={testServices(controller, {
-          startFeatures: () => {
-            const made = new ChatController({ app: controller });
-            const backgroundLocation = new BackgroundLocationController({ app: controller });
-            const usageSync = new UsageSyncController({ app: controller });
-            chat = made;
-            const push = new PushController({
-              app: controller,
-              onOpen: () => {},
-              push: unconfiguredPush(),
-              store: new MemorySecureStore(),
-            });
-            const dispose = () => {
-              made.dispose();
-              push.dispose();
-              backgroundLocation.dispose();
-              usageSync.dispose();
-            };
-            return {
-              chat: made,
-              backgroundLocation,
-              push,
-              usageSync,
-              onSharingChanged: (resumeByUser: boolean) =>
-                usageSync.sync({ force: true, resumeByUser }),
-              dispose,
-            };
-          },
-        })}
-      />
+      <AppShell services={testServices(controller)} />
       <OverlayHost />
     </PaperProvider>,
   );

@@ -20,6 +20,7 @@ import { pageLinking, SHELL_ROUTE } from '@/app/page_links';
 import { GuardedPage } from '@/app/shell_routes';
 import { ShellHome } from '@/app/shell_tabs';
 import { FEATURES } from '@/features';
+import { messagesFeature } from '@/features/messages';
 import { ShellLifecycle } from '@/state/shell_lifecycle';
 import { ServicesContext, type AppServices, type ShellHooks } from '@/ui/services';
 import {
@@ -60,13 +61,15 @@ export function AppShell({ services }: { services: AppServices }) {
   const navigation = useMemo(() => createNavigationContainerRef<Stack>(), []);
   const [hooks] = useState(() => new ShellHookRelay());
   // Created once for the shell's lifetime; the controllers themselves follow account changes.
-  const [features] = useState(() => services.startFeatures(hooks));
+  const [features] = useState(() => FEATURES.start(controller, services, hooks));
   const [policy] = useState(
     () =>
-      new ShellLifecycle(controller, features.chat, services.lifecycle, [
-        features.backgroundLocation,
-        features.usageSync,
-      ]),
+      new ShellLifecycle(
+        controller,
+        features.of(messagesFeature).chat,
+        services.lifecycle,
+        features.followers(),
+      ),
   );
   const [state, setState] = useState<ShellState>({
     tab: 0,
@@ -130,7 +133,7 @@ export function AppShell({ services }: { services: AppServices }) {
       openRecords: () => open({ name: 'records' }),
       openFeature,
       openMessages,
-      openUsageAuthorization: () => FEATURES.settingsEntries(open).openUsageAuthorization?.(),
+      openUsageAuthorization: () => FEATURES.settingsEntries(open).openUsageAuthorization(),
       openHomeSettings: () => open({ name: 'settings' }),
       openAccounts: () => open({ name: 'accountSettings' }),
       openDevices: () => open({ name: 'devices' }),

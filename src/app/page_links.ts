@@ -7,13 +7,13 @@ import {
 } from '@react-navigation/native';
 
 import type { PageParams, Stack } from '@/app/shell_state';
-import type { FeatureRegistry } from '@/features/feature';
-import type { PageRoute } from '@/ui/shell_context';
+import type { AnyFeature, FeatureRegistry } from '@/features/feature';
+import type { RouteParam } from '@/ui/shell_context';
 
 /** The stack's root: the shell with its tabs, at "/". */
 export const SHELL_ROUTE = 'Shell';
 
-type Param = PageRoute[string];
+type Param = RouteParam;
 type AnyState = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
 /** A page's path is its route name in kebab case: "accountSettings" → "account-settings". */
@@ -50,7 +50,7 @@ export function encodeParam(value: Exclude<Param, undefined>): string {
  * account itself never appears in a URL.
  */
 export function pageLinking(
-  registry: FeatureRegistry,
+  registry: FeatureRegistry<readonly AnyFeature[]>,
   signedInAs: () => string | null,
 ): LinkingOptions<Stack> {
   const pages = registry.pageNames();

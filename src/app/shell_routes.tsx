@@ -7,13 +7,13 @@ import { Button } from 'react-native-paper';
 import { ShellInternalsContext, type Stack } from '@/app/shell_state';
 import { FEATURES } from '@/features';
 import { useServices } from '@/ui/services';
-import { PageContext, useShellActions, type PageRoute } from '@/ui/shell_context';
+import { PageContext, useShellActions, type PageName, type PageRoute } from '@/ui/shell_context';
 import { contentColumn, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 
 /** Every pushed page: its feature's content, or the account-changed notice once the account moved on. */
-export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack, string>) {
+export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack, PageName>) {
   const services = useServices();
   const actions = useShellActions();
   const { policy, chooseTab, features } = useContext(ShellInternalsContext)!;
@@ -57,7 +57,7 @@ export function GuardedPage({ route, navigation }: NativeStackScreenProps<Stack,
           {render?.({
             route: page,
             services,
-            features,
+            controllers: features.ofPage(page.name),
             actions,
             close: handle.close,
             chooseTab,

@@ -1,8 +1,8 @@
 import { createContext } from 'react';
 
 import type { ShellLifecycle } from '@/state/shell_lifecycle';
-import type { FeatureControllers } from '@/ui/services';
-import type { PageRoute } from '@/ui/shell_context';
+import type { FeatureControllers } from '@/features';
+import type { PageName, PageRoute } from '@/ui/shell_context';
 
 export type Tab = 0 | 1 | 2;
 
@@ -10,7 +10,7 @@ export type Tab = 0 | 1 | 2;
 export type PageParams = Omit<PageRoute, 'name'> & { openedFor: string | null };
 
 /** The native stack: the shell at the root, every feature page above it under its route name. */
-export type Stack = { Shell: undefined } & { [page: string]: PageParams | undefined };
+export type Stack = { Shell: undefined } & { [Page in PageName]: PageParams | undefined };
 
 /** The shell's own state that pages and the tab bar depend on. */
 export interface ShellState {
@@ -25,6 +25,7 @@ export interface ShellState {
 /** What the tabs and pushed pages need of the shell beyond the public actions. */
 export interface ShellInternals {
   readonly policy: ShellLifecycle;
+  /** Every feature's long-lived controllers, by feature. */
   readonly features: FeatureControllers;
   chooseTab(tab: Tab): void;
   setHomeOnly(homeOnly: boolean): void;

@@ -4,6 +4,8 @@ import { Appbar, BottomNavigation, Text } from 'react-native-paper';
 
 import { ShellInternalsContext, ShellStateContext, type Tab } from '@/app/shell_state';
 import { FEATURES } from '@/features';
+import { locationFeature } from '@/features/location';
+import { messagesFeature } from '@/features/messages';
 import { DeviceSharingStatus } from '@/screens/device_sharing_status';
 import { WelcomeScreen } from '@/screens/flow_screens';
 import { MessagesScreen } from '@/screens/messages_screen';
@@ -11,6 +13,7 @@ import { confirmAction } from '@/ui/dialogs';
 import { HomeScreen } from '@/ui/home_screen';
 import { ProfileScreen } from '@/ui/profile_screen';
 import { useServices } from '@/ui/services';
+import type { SettingsEntries } from '@/ui/settings_screen';
 import { useShellActions } from '@/ui/shell_context';
 import { contentColumn, palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
@@ -36,12 +39,14 @@ export function ShellHome() {
   const actions = useShellActions();
   const state = useContext(ShellStateContext)!;
   const { chooseTab, setHomeOnly, features } = useContext(ShellInternalsContext)!;
-  const chat = features.chat;
+  const { chat } = features.of(messagesFeature);
+  const { backgroundLocation } = features.of(locationFeature);
 
   if (!app.session) return <WelcomeScreen controller={controller} onLogin={actions.openLogin} />;
 
   const userId = app.session.userId ?? '';
-  const openNotifications = FEATURES.settingsEntries(actions.open).openNotifications;
+  const entries: SettingsEntries = FEATURES.settingsEntries(actions.open);
+  const openNotifications = entries.openNotifications;
   const showBar = !(state.tab === 0 && !app.isPaired && state.homeOnly);
   const logout = async () => {
     const ok = await confirmAction(
@@ -60,7 +65,7 @@ export function ShellHome() {
         sharingStatus={
           <DeviceSharingStatus
             controller={controller}
-            backgroundLocation={features.backgroundLocation}
+            backgroundLocation={backgroundLocation}
             onSettings={actions.openHomeSettings}
           />
         }

@@ -1,4 +1,4 @@
-import type { Feature } from '@/features/feature';
+import { defineFeature } from '@/features/feature';
 import {
   AccountSettingsScreen,
   DevicesScreen,
@@ -6,7 +6,7 @@ import {
 } from '@/screens/account_screens';
 
 /** Account management: profile and security, login sessions, password change and deletion. */
-export const accountFeature: Feature = {
+export const accountFeature = defineFeature({
   pages: {
     accountSettings: ({ services, actions }) => (
       <AccountSettingsScreen controller={services.app} onOpenDevices={actions.openDevices} />
@@ -20,4 +20,4 @@ export const accountFeature: Feature = {
     openAccounts: { name: 'accountSettings' },
     openDevices: { name: 'devices' },
   },
-};
+});

@@ -1,9 +1,9 @@
-import type { Feature } from '@/features/feature';
+import { defineFeature } from '@/features/feature';
 import { ConsentScreen, LoginScreen } from '@/screens/flow_screens';
 import { PrivacyScreen } from '@/screens/privacy_screen';
 
 /** The pages that belong to no single feature: login, the consent page and the privacy notes. */
-export const flowsFeature: Feature = {
+export const flowsFeature = defineFeature({
   pages: {
     login: ({ services, close, chooseTab }) => (
       <LoginScreen
@@ -29,4 +29,4 @@ export const flowsFeature: Feature = {
     openConsent: { name: 'consent', manageLocation: true },
     openPrivacy: { name: 'privacy' },
   },
-};
+});

@@ -1,4 +1,5 @@
-import type { Feature } from '@/features/feature';
+import { defineFeature } from '@/features/feature';
+import { BackgroundLocationController } from '@/state/background_location_controller';
 import { lazyScreen } from '@/ui/lazy_screen';
 
 // The map library and the page come with the page, not with the app's first screen.
@@ -20,18 +21,27 @@ export function mapPrivacyUrl(
 
 /**
  * Location and trajectory: one page for both carousel keys, the settings entry and the
- * permissions sheet. It shows the shell's background location controller beside its own.
+ * permissions sheet. Background location lives as long as the shell, its samples in the
+ * long-lived "location" queue; the page shows it beside its own controller.
  */
-export const locationFeature: Feature = {
+export const locationFeature = defineFeature({
+  start: (app, deps) => ({
+    backgroundLocation: new BackgroundLocationController({
+      app,
+      queue: deps.queueStore('location'),
+      service: deps.amap,
+    }),
+  }),
+  followers: ({ backgroundLocation }) => [backgroundLocation],
   pages: {
-    location: ({ services, features }) => (
+    location: ({ services, controllers }) => (
       <LocationScreen
         controller={services.app}
-        background={features.backgroundLocation}
+        background={controllers.backgroundLocation}
         privacyPolicyUrl={mapPrivacyUrl()}
       />
     ),
   },
   featureKeys: { location: { name: 'location' }, trajectory: { name: 'location' } },
   settings: { openLocation: { name: 'location' } },
-};
+});

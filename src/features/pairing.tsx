@@ -1,8 +1,8 @@
-import type { Feature } from '@/features/feature';
+import { defineFeature } from '@/features/feature';
 import { PairingScreen } from '@/screens/pairing_screen';
 
 /** Pairing: my code, claiming the partner's, approving, unpairing. */
-export const pairingFeature: Feature = {
+export const pairingFeature = defineFeature({
   pages: { pairing: ({ services }) => <PairingScreen controller={services.app} /> },
   settings: { openPairing: { name: 'pairing' } },
-};
+});

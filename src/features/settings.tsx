@@ -1,9 +1,9 @@
-import type { Feature } from '@/features/feature';
+import { defineFeature } from '@/features/feature';
 import { SettingsScreen } from '@/ui/settings_screen';
 import { pairedSince } from '@/ui/view_data';
 
 /** The home screen's settings page; its entries are those the registered features answer. */
-export const settingsFeature: Feature = {
+export const settingsFeature = defineFeature({
   pages: {
     settings: ({ services, settingsEntries }) => (
       <SettingsScreen
@@ -14,4 +14,4 @@ export const settingsFeature: Feature = {
       />
     ),
   },
-};
+});

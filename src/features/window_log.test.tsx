@@ -31,7 +31,7 @@ async function openPage() {
   const props: PageProps = {
     route: { name: 'localWindowRecords' },
     services,
-    features: services.startFeatures(),
+    controllers: {},
     actions,
     close: jest.fn(),
     chooseTab: jest.fn(),

@@ -1,6 +1,6 @@
 import { Component, useEffect, useState, type ReactNode } from 'react';
 
-import type { Feature, PageProps } from '@/features/feature';
+import { defineFeature, type PageProps } from '@/features/feature';
 import { WINDOW_LOG_TITLE } from '@/screens/local_window_texts';
 import { LocalWindowRecords } from '@/state/local_window_records';
 import { lazyScreen } from '@/ui/lazy_screen';
@@ -44,7 +44,7 @@ function WindowLogPage({ services, userId }: PageProps & { userId: string }) {
 }
 
 /** The local, hand-kept log of WeChat window openings; nothing of it leaves the device. */
-export const windowLogFeature: Feature = {
+export const windowLogFeature = defineFeature({
   pages: {
     localWindowRecords: (props) => {
       // Only while someone is signed in; the page guard covers a later change of account.
@@ -53,4 +53,4 @@ export const windowLogFeature: Feature = {
     },
   },
   settings: { openLocalWindowRecords: { name: 'localWindowRecords' } },
-};
+});

@@ -3,42 +3,42 @@ import { createContext, useContext } from 'react';
 import type { AMapService } from '@/data/amap_service';
 import type { ChatImagePicker } from '@/data/chat_image_source';
 import type { LocalWindowStore } from '@/data/local_window_store';
+import type { QueueStore } from '@/data/queue_store_base';
 import type { Clipboard } from '@/platform/clipboard';
 import type { Lifecycle } from '@/platform/lifecycle';
+import type { NetworkSignal } from '@/platform/network_state';
+import type { PushService } from '@/platform/push_service';
+import type { SecureKeyValueStore } from '@/platform/secure_store';
 import type { UrlLauncher } from '@/platform/url_launcher';
 import type { AppController } from '@/state/app_controller';
-import type { BackgroundLocationController } from '@/state/background_location_controller';
-import type { ChatController } from '@/state/chat_controller';
 import type { LocationController } from '@/state/location_controller';
-import type { PushController } from '@/state/push_controller';
-import type { UsageSyncController } from '@/state/usage_sync_controller';
 
-/** The controllers that live as long as the shell: made when it starts, disposed when it ends. */
-export interface FeatureControllers {
-  readonly chat: ChatController;
-  readonly backgroundLocation: BackgroundLocationController;
-  readonly push: PushController;
-  readonly usageSync: UsageSyncController;
-  /** The usage screen's onSharingChanged: a forced usage sync run, resuming when asked. */
-  onSharingChanged(resumeByUser: boolean): Promise<void>;
-  dispose(): void;
-}
-
-/** What the shell does for its feature controllers. */
+/** What the shell does for the features' controllers. */
 export interface ShellHooks {
   /** A notification was opened: show the messages tab. */
   openMessagesTab(): void;
 }
 
+/** The parts start-up builds once that any feature may start its controllers on. */
+export interface FeatureDeps {
+  /** The secure store of the session token; features keep their small secrets beside it. */
+  readonly secureStore: SecureKeyValueStore;
+  readonly push: PushService;
+  /** The map and location channel's calls: the map-provider consent, "stop". */
+  readonly amap: AMapService;
+  /** Tells when the connection changes. */
+  readonly network: NetworkSignal;
+  /** The encrypted queue of unsent work under `namespace`, for this server. */
+  queueStore(namespace: string): QueueStore;
+}
+
 /** Everything start-up built, handed to the shell and its pages through context. */
-export interface AppServices {
+export interface AppServices extends FeatureDeps {
   readonly app: AppController;
   readonly imageSource: ChatImagePicker;
   readonly clipboard: Clipboard;
   readonly urls: UrlLauncher;
   readonly lifecycle: Lifecycle;
-  /** The map and location channel's calls: the map-provider consent, "stop". */
-  readonly amap: AMapService;
   /**
    * The location screen's own controller: a new device source and the "location-foreground"
    * queue; the screen disposes it.
@@ -46,8 +46,6 @@ export interface AppServices {
   createLocationController(): LocationController;
   /** The window log's store for one account; it never leaves the device. */
   localWindowStore(userId: string): LocalWindowStore;
-  /** Builds the shell's feature controllers; the shell calls it once and disposes them. */
-  startFeatures(shell?: ShellHooks): FeatureControllers;
 }
 
 export const ServicesContext = createContext<AppServices | null>(null);

@@ -6,13 +6,35 @@ import type { AppController } from '@/state/app_controller';
 export type FeatureKey = 'location' | 'trajectory' | 'device' | 'usage' | 'sharedRecords';
 
 /**
- * A page the shell can push: a route name that some registered feature declares, and its
- * parameters, which stay serializable.
+ * Filled in by the feature registry (src/features), which sits above this layer: `pageName` is
+ * the union of the route names its features declare.
  */
-export type PageRoute = {
-  readonly name: string;
-  readonly [param: string]: string | number | boolean | null | undefined;
-};
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- completed by augmentation
+export interface RegisteredPages {}
+
+/** A route name that some registered feature declares. */
+export type PageName = RegisteredPages extends { pageName: infer Name extends string }
+  ? Name
+  : never;
+
+/** A route's parameters, which stay serializable. */
+export type RouteParam = string | number | boolean | null | undefined;
+
+/** A route to one of the pages `Name`, with its parameters. */
+export interface RouteTo<Name extends string> {
+  readonly name: Name;
+  readonly [param: string]: RouteParam;
+}
+
+/**
+ * A page the shell can push: a route name that some registered feature declares. An interface,
+ * so that the name's type is only looked up where it is used, not while the features' own
+ * types are being worked out.
+ */
+export interface PageRoute {
+  readonly name: PageName;
+  readonly [param: string]: RouteParam;
+}
 
 /** The shell's navigation operations, handed to every page and tab through context. */
 export interface ShellActions {
