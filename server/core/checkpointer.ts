@@ -59,8 +59,9 @@ parentPort.on('message', (message) => {
   if (message === 'go') {
     let report;
     try {
+      const bytes = walSize();
       const [truncate] = db.pragma('wal_checkpoint(TRUNCATE)');
-      report = { checkpoint: { frames: truncate.log, busy: truncate.busy } };
+      report = { checkpoint: { walBytes: bytes, busy: truncate.busy } };
     } catch (error) {
       report = { failed: String(error && error.message).slice(0, 200) };
     }

@@ -1,7 +1,10 @@
 import { createECDH, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { FakePushService, Subscriber } from '../push/push_test_support';
-import { pushFailureLog, requestIdOf, type WorkLog } from './logging';
+import { describeError, pushFailureLog, requestIdOf, type WorkLog } from './logging';
 import { scheduleSweep } from './retention';
 import { TestServer } from './test_support';
 
@@ -144,6 +147,40 @@ describe('the server log', () => {
     if (kept) expect(id).toBe(given);
     else expect(id).toMatch(/^[0-9a-f-]{36}$/);
   });
+});
+
+test("an error is logged by kind, code and a short message, without a driver's details", () => {
+  const error = Object.assign(new Error(`duplicate key ${'x'.repeat(400)}`), {
+    code: '23505',
+    detail: 'Key (username)=(alice) already exists.',
+    parameters: ['alice', 'hunter2'],
+  });
+  const described = describeError(error);
+  expect(Object.keys(described).sort()).toEqual(['code', 'message', 'stack', 'type']);
+  expect(described).toMatchObject({ type: 'Error', code: '23505' });
+  expect(described.message).toHaveLength(300);
+});
+
+test('a file database logs when its write-ahead log is started over', async () => {
+  const folder = mkdtempSync(join(tmpdir(), 'wendmoor-log-'));
+  const written: string[] = [];
+  const server = await TestServer.start({
+    db: join(folder, 'wendmoor.db'),
+    log: { level: 'debug', stream: { write: (line: string) => written.push(line) } },
+  });
+  try {
+    await server.register('dora');
+    // After a few quiet ticks of the checkpoint thread (a quarter second each).
+    const deadline = Date.now() + 5000;
+    const restarted = () => written.some((line) => line.includes('write-ahead log started over'));
+    while (!restarted() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const line = JSON.parse(written.find((l) => l.includes('started over')) ?? '{}');
+    expect(line).toMatchObject({ level: 20, checkpoint: { walBytes: expect.any(Number) } });
+    expect(line.checkpoint.walBytes).toBeGreaterThan(0);
+  } finally {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 describe('push failures in the log', () => {
