@@ -405,6 +405,8 @@ async function main(): Promise<void> {
       instances: INSTANCES,
       port: 0,
       memoryProbe: true,
+      // A line per request would be measured too.
+      env: { WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn' },
     });
     console.log(
       `Instances ${cluster.instances.map((instance) => instance.url).join(', ')}; proxy ${cluster.url}`,

@@ -133,6 +133,8 @@ export async function startServer(dbPath: string): Promise<{ url: string; child:
         WENDMOOR_DB: dbPath,
         // The server prefers a URL from the environment to the file it was given.
         WENDMOOR_DATABASE_URL: isPostgresUrl(dbPath) ? dbPath : '',
+        // A line per request would be measured too, and fill the pipe read above.
+        WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

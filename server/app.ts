@@ -18,6 +18,7 @@ import { startCheckpointer } from './core/checkpointer';
 import { scheduleSweep } from './core/retention';
 import { openDatabase, type DatabaseLimits, type Db, type Durability } from './core/db';
 import { unavailability } from './core/db_errors';
+import { fastifyLogging, logOutage, pushFailureLog, type LogSettings } from './core/logging';
 import { OutageLog, type OutageEvent } from './core/outage_log';
 import type { SqliteDb } from './core/sqlite_db';
 import { HashQueue } from './core/hash_queue';
@@ -88,6 +89,8 @@ export interface ServerOptions {
   push?: PushOptions;
   /** Told about notifications that did not go out; never with a token or a credential. */
   onPushFailure?: (error: Error) => void;
+  /** The server's JSON log lines: none unless a level is given. */
+  log?: LogSettings;
 }
 
 export interface WendmoorServer extends FastifyInstance {
@@ -131,7 +134,11 @@ function codeOf(error: unknown): ErrorCode {
 export function createServer(options: ServerOptions = {}): WendmoorServer {
   const now = options.now ?? Date.now;
   const location = options.db ?? ':memory:';
-  const outages = new OutageLog((event) => options.onOutage?.(event));
+  // Told only once the database answered or failed, after `app` below exists.
+  const outages = new OutageLog((event) => {
+    logOutage(app.log, event);
+    options.onOutage?.(event);
+  });
   const opened = openDatabase({
     location,
     durability: options.durability,
@@ -149,7 +156,6 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     () => null,
     (error: unknown) => error,
   );
-  const checkpointer = db.engine === 'sqlite' ? startCheckpointer(db as SqliteDb, location) : null;
   const ctx: ServerContext = {
     db,
     now,
@@ -171,7 +177,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
 
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
-    logger: false,
+    ...fastifyLogging(options.log),
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: options.bodyLimit ?? 64 * 1024,
     requestTimeout: timeouts.requestMs,
@@ -186,6 +192,8 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
   refuseUnmetExpectations(app.server);
+  const checkpointer =
+    db.engine === 'sqlite' ? startCheckpointer(db as SqliteDb, location, { log: app.log }) : null;
 
   // JSON is the only body we read; a request without a body needs no content type.
   app.removeAllContentTypeParsers();
@@ -200,7 +208,11 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   // A wake-up of another instance may have been among those missed: every held poll looks again.
   onCoupleChangesMissed(db, () => chatUpdates.wakeAll());
 
-  const push = startPush(db, options.push ?? {}, now, (error) => options.onPushFailure?.(error));
+  const pushFailed = pushFailureLog(app.log);
+  const push = startPush(db, options.push ?? {}, now, (error) => {
+    pushFailed(error);
+    options.onPushFailure?.(error);
+  });
 
   app.addHook('onReady', async () => {
     const failure = await ready;
@@ -218,6 +230,8 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   const onSweepError = (error: unknown) => options.onInternalError?.(error);
   // Reads expire their own couple's messages; the sweep catches the threads nobody opens.
   const chatSweep = scheduleSweep({
+    name: 'chat',
+    log: app.log,
     ready,
     everyMs: options.chatSweepMs ?? DEFAULT_CHAT_SWEEP_MS,
     atStart: false,
@@ -226,12 +240,15 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   });
   // Reads only leave these out; what is past its window goes within minutes, owner or not.
   const retentionSweep = scheduleSweep({
+    name: 'retention',
+    log: app.log,
     ready,
     everyMs: options.retentionSweepMs ?? DEFAULT_RETENTION_SWEEP_MS,
     atStart: true,
     sweep: async (stopped) => {
-      await sweepExpiredPoints(db, now(), stopped);
-      if (!stopped()) await sweepExpiredUsage(db, now(), stopped);
+      const points = await sweepExpiredPoints(db, now(), stopped);
+      const usage = stopped() ? 0 : await sweepExpiredUsage(db, now(), stopped);
+      return { points, usage };
     },
     onError: onSweepError,
   });
@@ -259,9 +276,12 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     done(null, payload);
   });
 
-  app.setErrorHandler((error, _request, reply) => {
+  app.setErrorHandler((error, request, reply) => {
     const code = codeOf(error);
-    if (code === 'INTERNAL_ERROR') options.onInternalError?.(error);
+    if (code === 'INTERNAL_ERROR') {
+      request.log.error({ err: error }, 'internal error');
+      options.onInternalError?.(error);
+    }
     if (!(error instanceof ApiError)) {
       if (code === 'SERVICE_UNAVAILABLE') {
         outages.failed(error, true);

@@ -1,4 +1,5 @@
 import { createServer, type WendmoorServer } from './app';
+import { logLevelFromEnv } from './core/logging';
 import { pushOptionsFromEnv } from './push/push_settings';
 
 export interface ListenOptions {
@@ -37,11 +38,9 @@ export async function listen(
     trustProxy: process.env.WENDMOOR_TRUST_PROXY || undefined,
     durability,
     webRoot: options.webRoot,
-    onInternalError: (error) => console.error(error),
-    // One line when the database goes away and one when it is back, however many requests fail.
-    onOutage: (event) => console.error(JSON.stringify(event)),
     push: pushOptionsFromEnv(process.env),
-    onPushFailure: (error) => console.error(`push: ${error.message}`),
+    // Failures, outages and push deliveries that did not go out are logged by the server.
+    log: { level: logLevelFromEnv(process.env) },
   });
   // Many phones reconnect at once after a network change; the default queue (511) drops some.
   await server.listen({ host: '127.0.0.1', port, backlog: 4096 });

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
+import type { WorkLog } from './logging';
 import type { SqliteDb } from './sqlite_db';
 
 /** What the log may grow to before a checkpoint starts it over. */
@@ -56,9 +57,17 @@ const tick = () => {
 timer = setTimeout(tick, delay);
 parentPort.on('message', (message) => {
   if (message === 'go') {
-    try { db.pragma('wal_checkpoint(TRUNCATE)'); } catch {}
+    let report;
+    try {
+      const bytes = walSize();
+      const [truncate] = db.pragma('wal_checkpoint(TRUNCATE)');
+      report = { checkpoint: { walBytes: bytes, busy: truncate.busy } };
+    } catch (error) {
+      report = { failed: String(error && error.message).slice(0, 200) };
+    }
     lastLog = -1;
     quietTicks = 0;
+    parentPort.postMessage(report);
     parentPort.postMessage('done');
     lastAt = Date.now();
     timer = setTimeout(tick, delay);
@@ -75,6 +84,7 @@ export interface CheckpointerOptions {
   everyMs?: number;
   /** Log file size past which the log is started over. */
   restartAboveBytes?: number;
+  log?: WorkLog;
 }
 
 export interface Checkpointer {
@@ -105,8 +115,17 @@ export function startCheckpointer(
     finish?.();
     finish = null;
   };
+  const log = options.log;
+  let stopping: Promise<void> | null = null;
   worker.on('message', (message) => {
     if (message === 'done') finished();
+    if (typeof message === 'object' && message !== null) {
+      // Frequent (after every quiet spell), so only for a look at the details.
+      if ('checkpoint' in message) log?.debug(message, 'write-ahead log started over');
+      // Tried again at the next turn; the log only grows meanwhile.
+      else log?.warn({ checkpoint: message }, 'write-ahead log checkpoint failed');
+      return;
+    }
     if (message !== 'turn') return;
     void db.idle(
       () =>
@@ -119,11 +138,12 @@ export function startCheckpointer(
     );
   });
   // Nor must a thread that died keep the connection's turn.
-  worker.on('exit', () => {
+  worker.on('exit', (code) => {
+    if (!stopping)
+      log?.error({ exitCode: code }, 'checkpoint thread ended; the log is no longer copied back');
     exited = true;
     finished();
   });
-  let stopping: Promise<void> | null = null;
   return {
     stop() {
       stopping ??= new Promise<void>((resolve) => {

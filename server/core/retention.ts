@@ -1,6 +1,7 @@
 // Data past its window is deleted on a schedule, not only when its owner comes back.
 
 import type { Db } from './db';
+import type { WorkLog } from './logging';
 
 /** Rows one sweep statement deletes at most: a short statement, whatever is due. */
 export const SWEEP_BATCH = 500;
@@ -64,11 +65,22 @@ export interface Sweeper {
   stop(): Promise<void>;
 }
 
+/** Rows a sweep deleted, by what it swept, when it counts them. */
+function deletedCounts(result: unknown): Record<string, number> | null {
+  if (typeof result !== 'object' || result === null) return null;
+  const counts = Object.entries(result).filter(([, n]) => typeof n === 'number' && n > 0);
+  return counts.length > 0 ? Object.fromEntries(counts) : null;
+}
+
 /**
  * Runs `sweep` once the database is ready and then every `everyMs`; a tick while the last
- * sweep still runs is skipped. Failures go to `onError`, never further.
+ * sweep still runs is skipped. Failures go to `onError`, never further. A sweep that resolves
+ * to counts by name (rows deleted) has them logged when any is above zero.
  */
 export function scheduleSweep(args: {
+  /** What the log calls this sweep. */
+  name: string;
+  log?: WorkLog;
   ready: Promise<unknown>;
   everyMs: number;
   sweep: (stopped: () => boolean) => Promise<unknown>;
@@ -80,11 +92,20 @@ export function scheduleSweep(args: {
   let stopped = false;
   const run = () => {
     if (running || stopped) return;
+    const started = Date.now();
     running = args
       .sweep(() => stopped)
       .then(
-        () => undefined,
-        (error: unknown) => args.onError(error),
+        (result) => {
+          const deleted = deletedCounts(result);
+          const line = { sweep: args.name, ms: Date.now() - started };
+          if (deleted) args.log?.info({ ...line, deleted }, 'sweep deleted expired rows');
+          else args.log?.debug(line, 'sweep found nothing expired');
+        },
+        (error: unknown) => {
+          args.log?.error({ sweep: args.name, err: error }, 'sweep failed');
+          args.onError(error);
+        },
       )
       .finally(() => {
         running = null;

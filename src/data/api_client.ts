@@ -243,6 +243,7 @@ export class ApiClient {
     const deadline = new Promise<never>((_, reject) => {
       expire = reject;
     });
+    // Raced below; once the exchange is over nobody waits for it, and its rejection is no fault.
     deadline.catch(() => {});
     const arm = (ms: number) => {
       clearTimeout(timer);
@@ -306,7 +307,8 @@ export class ApiClient {
       throw new ApiException(...failures.offline);
     } finally {
       clearTimeout(timer);
-      // Release the connection of an answer we stopped reading (or never read).
+      // Release the connection of an answer we stopped reading (or never read); a stream that
+      // has ended or failed already has nothing left to release.
       if (reader) reader.cancel().catch(() => {});
       else if (response?.body && !response.body.locked) response.body.cancel().catch(() => {});
       // A 204, 205 or 304 has no body stream to cancel, yet a head that declares a body keeps

@@ -17,6 +17,7 @@ import {
   type QueueStore,
 } from '@/data/queue_store';
 import { platformCrypto } from '@/platform/crypto';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import { createBrowserQueueVault } from '@/platform/queue_vault';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { NodeQueueFiles } from '@/testing/node_files';
@@ -430,11 +431,20 @@ describe('EncryptedFileQueueStore files and keys', () => {
     ['the tag itself instead of its hash', () => seed(documentText({ sessionTag: TAG }))],
   ];
 
+  /** Areas of the failures recorded since the last look. */
+  const logged = () => {
+    const areas = recentFailures().map((entry) => entry.area);
+    clearRecentFailures();
+    return areas;
+  };
+
   test.each(corruptions)('%s reads as empty and removes the slot', async (_case, corrupt) => {
     const slot = await corrupt();
     await writeFile(slot.temp, 'left over');
+    logged();
     expect(await fileStore().read(OWNER, TAG)).toEqual([]);
     expectSlotRemoved(slot);
+    expect(logged()).toEqual(['queue_store.read']);
   });
 
   test.each([
@@ -453,22 +463,28 @@ describe('EncryptedFileQueueStore files and keys', () => {
   test('a file over 24 Mi bytes is removed unread', async () => {
     const slot = await written();
     await truncate(slot.file, MAX_QUEUE_FILE_BYTES + 1);
+    logged();
     expect(await fileStore().read(OWNER, TAG)).toEqual([]);
     expectSlotRemoved(slot);
+    expect(logged()).toEqual(['queue_store.read']);
   });
 
   test('with the key gone, read returns nothing and deletes the file', async () => {
     const slot = await written();
     secure.entries.delete(slot.keyName);
+    logged();
     expect(await fileStore().read(OWNER, TAG)).toEqual([]);
     expectSlotRemoved(slot);
+    expect(logged()).toEqual(['queue_store.read']);
   });
 
   test('a missing file reads as empty and leaves the key alone', async () => {
     const slot = await written();
     await files.deleteIfExists(slot.file);
+    logged();
     expect(await fileStore().read(OWNER, TAG)).toEqual([]);
     expect(secure.entries.has(slot.keyName)).toBe(true);
+    expect(logged()).toEqual([]);
   });
 
   test('a write interrupted before the rename leaves the old queue readable', async () => {

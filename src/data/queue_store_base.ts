@@ -11,6 +11,7 @@ import {
 import { SealedDataError, type AesKey, type CryptoPort } from '@/platform/crypto_common';
 import { base64Decode, base64Encode, utf8Encode } from '@/platform/encoding';
 import type { QueueFiles } from '@/platform/files';
+import { logFailure } from '@/platform/log';
 import type { QueueVault } from '@/platform/queue_vault';
 import type { SecureAccessibility, SecureKeyValueStore } from '@/platform/secure_store';
 
@@ -196,6 +197,9 @@ export class EncryptedQueueStore<S> implements QueueStore {
       const key = await this.vault.readKey(slot);
       const sealed = key === null ? null : await this.vault.readSealed(slot, MAX_QUEUE_FILE_BYTES);
       let records: QueueRecord[] | null = null;
+      let unreadable: unknown = new CorruptQueueError(
+        key === null ? 'queue key missing' : 'queue file too large',
+      );
       if (key !== null && sealed !== null) {
         try {
           if (sealed.length < MIN_QUEUE_FILE_BYTES) throw new CorruptQueueError();
@@ -204,9 +208,12 @@ export class EncryptedQueueStore<S> implements QueueStore {
           records = decodeDocument(plaintext, owner, tagHash, this.now());
         } catch (error) {
           if (!(error instanceof CorruptQueueError)) throw error;
+          unreadable = error;
         }
       }
       if (records === null) {
+        // Its records are lost either way; the file goes so that new work can be queued.
+        logFailure('queue_store.read', unreadable);
         await this.vault.remove(slot);
         return [];
       }
@@ -285,6 +292,7 @@ export class FileQueueVault implements QueueVault<FileSlot> {
     try {
       raw = base64Decode(text);
     } catch {
+      // Treated as no key at all: whoever reads with it says what was lost.
       return null;
     }
     return raw.length === 32 ? this.crypto.importAesKey(raw) : null;

@@ -15,6 +15,7 @@ export function browserBattery(apis: () => BrowserBatteryApis | undefined): Batt
   let manager: Promise<Manager | null> | null = null;
   const managerOf = (): Promise<Manager | null> => {
     const getBattery = apis()?.getBattery;
+    // Refused by a permissions policy as often as not there: read as a browser without it.
     manager ??= getBattery ? getBattery.call(apis()).catch(() => null) : Promise.resolve(null);
     return manager;
   };

@@ -9,6 +9,7 @@ import {
 import { defineTask } from 'expo-task-manager';
 import { Platform } from 'react-native';
 
+import { loggedAs } from './log';
 import {
   failureOfExpo,
   PositionFailure,
@@ -41,7 +42,7 @@ async function stopUpdates(): Promise<void> {
 defineTask<{ locations?: LocationObject[] }>(BACKGROUND_TASK, async ({ data, error }) => {
   if (error !== null) {
     // The system could not go on (permission taken back, services off): end the updates.
-    await stopUpdates().catch(() => undefined);
+    await stopUpdates().catch(loggedAs('location.background_stop', undefined));
     receiver?.stopped();
     return;
   }

@@ -5,6 +5,7 @@ import {
 } from 'expo-notifications/build/NotificationPermissions';
 import { Linking } from 'react-native';
 
+import { logFailure } from './log';
 import type { NotificationPermission } from './notification_permission';
 
 export type { NotificationPermission } from './notification_permission';
@@ -14,7 +15,8 @@ async function openSettings(): Promise<boolean> {
   try {
     await Linking.openSettings();
     return true;
-  } catch {
+  } catch (error) {
+    logFailure('settings.open_app', error);
     return false;
   }
 }

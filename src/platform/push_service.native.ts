@@ -1,6 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
+import { logFailure } from './log';
 import {
   configuredPushSettings,
   fcmConfigured,
@@ -78,8 +79,9 @@ class ExpoPushService implements PushService {
     try {
       const token = await Notifications.getDevicePushTokenAsync();
       return typeof token.data === 'string' && token.data !== '' ? token.data : null;
-    } catch {
+    } catch (error) {
       // Play services missing or unreachable: there is no token yet.
+      logFailure('push.token', error);
       return null;
     }
   }

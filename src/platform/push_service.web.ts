@@ -1,4 +1,5 @@
 import { base64UrlDecode } from './encoding';
+import { logFailure } from './log';
 import {
   configuredPushSettings,
   type PushAuthorization,
@@ -106,8 +107,9 @@ class WebPushService implements PushService {
         userVisibleOnly: true,
         applicationServerKey: key,
       });
-    } catch {
+    } catch (error) {
       // The browser's push service is unreachable or refused: no token yet.
+      logFailure('push.subscribe', error);
       return null;
     }
     return JSON.stringify(subscription.toJSON());

@@ -8,6 +8,7 @@ import {
   requestResult,
   transactionDone,
 } from './indexed_db';
+import { logFailure } from './log';
 import type { SecureKeyValueStore, SecureWriteOptions } from './secure_store';
 
 export type { SecureAccessibility, SecureKeyValueStore, SecureWriteOptions } from './secure_store';
@@ -90,6 +91,7 @@ class WebSecureStore implements SecureKeyValueStore {
 
   private enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation, operation);
+    // The chain only keeps the order; its caller hears of a failure through `result`.
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -124,7 +126,8 @@ export async function secureStoreMayHoldData(
   if (typeof factory?.databases !== 'function') return true;
   try {
     return (await factory.databases()).some((db) => db.name === SECURE_DB_NAME);
-  } catch {
+  } catch (error) {
+    logFailure('secure_store.list_databases', error);
     return true;
   }
 }

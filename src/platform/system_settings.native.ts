@@ -1,6 +1,7 @@
 import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
 import { Platform } from 'react-native';
 
+import { logFailure } from './log';
 import type { SystemSettings } from './system_settings';
 
 export type { SystemSettings } from './system_settings';
@@ -10,7 +11,8 @@ async function open(action: ActivityAction): Promise<boolean> {
   try {
     await startActivityAsync(action);
     return true;
-  } catch {
+  } catch (error) {
+    logFailure('settings.open_system', error);
     return false;
   }
 }

@@ -1,4 +1,5 @@
 import { SecureLocalWindowStore, type LocalWindowStore } from '@/data/local_window_store';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import {
   INVALID_INPUT,
   LOAD_FAILED,
@@ -22,7 +23,10 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   secure = new MemorySecureStore();
   store = new SecureLocalWindowStore(secure, 'u1');
+  clearRecentFailures();
 });
+
+const loggedAreas = () => recentFailures().map((failure) => failure.area);
 
 afterEach(() => {
   model?.dispose();
@@ -107,6 +111,7 @@ test('a failed read can be retried', async () => {
   secure.failNext('read');
   await open();
   expect(model.error).toBe(LOAD_FAILED);
+  expect(loggedAreas()).toEqual(['local_window.load']);
   await model.load();
   expect([model.loaded, model.error]).toEqual([true, null]);
 });
@@ -208,6 +213,7 @@ test('a write failure while adding keeps the entries, pauses and says so; stored
     ['已有'],
   ]);
   expect(secure.entries.get(store.key)).toBe(before);
+  expect(loggedAreas()).toEqual(['local_window.save']);
   // The next change clears the error; the paused log resumes without asking again.
   expect(await model.start()).toBe(true);
   expect([model.error, model.mode]).toEqual([null, 'active']);

@@ -1,6 +1,7 @@
 import { asList, asObject, asString } from '@/data/api_client';
 import type { LocalWindowStore } from '@/data/local_window_store';
 import { platformCrypto } from '@/platform/crypto';
+import { logFailure } from '@/platform/log';
 import { formatInstant, parseDateTime } from '@/platform/time';
 import { ChangeNotifier } from '@/state/change_notifier';
 
@@ -156,7 +157,9 @@ export class LocalWindowRecords extends ChangeNotifier {
       // A retry that succeeded no longer shows the earlier failure.
       this._error = null;
       this.pruneTimer = setInterval(() => void this.prune(), PRUNE_INTERVAL_MS);
-    } catch {
+    } catch (error) {
+      // The notice says it failed; the log says why.
+      logFailure('local_window.load', error);
       this._mode = 'stopped';
       this.allRecords = [];
       this._error = LOAD_FAILED;
@@ -306,6 +309,7 @@ export class LocalWindowRecords extends ChangeNotifier {
         this._mode = before.mode;
         this._error = INVALID_INPUT;
       } else {
+        logFailure('local_window.save', error);
         this._mode = 'paused';
         this._error = SAVE_FAILED;
       }

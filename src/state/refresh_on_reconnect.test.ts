@@ -1,4 +1,5 @@
 import { ApiException } from '@/data/api_client';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import type { NetworkKind, NetworkSignal } from '@/platform/network_state';
 import { RefreshOnReconnect } from '@/state/refresh_on_reconnect';
 import { signedInController, type Answer } from '@/testing/stub_server';
@@ -85,5 +86,31 @@ test('after dispose a change of network runs nothing', async () => {
   await settle();
   expect(calls).toEqual([]);
   expect(controller.errorFromConnection).toBe(true);
+  controller.dispose();
+});
+
+test('a network the platform fails to read is tried, and the failure is recorded', async () => {
+  const { controller, calls, routes } = await signedInController({
+    'GET /v1/me': me,
+    'GET /v1/pairing': { permissions: { mine: {}, partner: {} }, invitations: [] },
+    'GET /v1/entries?scope=mine': { items: [] },
+  });
+  const network = fakeNetwork();
+  network.signal.read = () => Promise.reject(new Error('network module unavailable'));
+  const reconnect = new RefreshOnReconnect(controller, network.signal);
+  routes['GET /v1/me'] = OFFLINE;
+  await controller.refresh();
+  routes['GET /v1/me'] = me;
+  calls.length = 0;
+  clearRecentFailures();
+  network.change();
+  await settle();
+  await settle();
+  expect(calls.some((call) => call.route === 'GET /v1/me')).toBe(true);
+  expect(controller.error).toBeNull();
+  expect(recentFailures()).toEqual([
+    expect.objectContaining({ area: 'network.read', message: 'network module unavailable' }),
+  ]);
+  reconnect.dispose();
   controller.dispose();
 });

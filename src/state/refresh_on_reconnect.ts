@@ -1,4 +1,5 @@
 import type { NetworkSignal } from '@/platform/network_state';
+import { loggedAs } from '@/platform/log';
 import type { AppController } from '@/state/app_controller';
 
 /**
@@ -21,12 +22,12 @@ export class RefreshOnReconnect {
   private async changed(): Promise<void> {
     if (!this.app.errorFromConnection || !this.app.session) return;
     // A network the platform cannot read is tried, not assumed to be down.
-    const kind = await this.network.read().catch(() => null);
+    const kind = await this.network.read().catch(loggedAs('network.read', null));
     if (kind === 'offline') return;
     // The app may have moved on while the network was read.
     if (this.disposed || !this.app.errorFromConnection || this.app.busy) return;
-    // Its failure is the controller's banner again.
-    await this.app.refresh().catch(() => false);
+    // A failure it knows is the controller's banner again; anything thrown past it is a fault.
+    await this.app.refresh().catch(loggedAs('app.refresh_on_reconnect', false));
   }
 
   dispose(): void {

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Portal, Text } from 'react-native-paper';
 
 import { ApiException } from '@/data/api_client';
+import { logFailure } from '@/platform/log';
 import type { ChatController, ImageViewerContext } from '@/state/chat_controller';
 import { Modal } from '@/ui/dialogs';
 import { EphemeralChatImage } from '@/ui/ephemeral_chat_image';
@@ -70,6 +71,8 @@ export function ChatImageViewer(props: ChatImageViewerProps) {
       if (!open.current || ended.current) return;
       setState((s) => ({ ...s, bytes, loading: false, message: bytes === null ? CHANGED : null }));
     } catch (error) {
+      // An answer of the server is the message; anything else is a fault worth seeing.
+      if (!(error instanceof ApiException)) logFailure('chat.image_load', error);
       if (!open.current || ended.current) return;
       const message = error instanceof ApiException ? error.message : '图片暂时无法加载';
       setState((s) => ({ ...s, loading: false, message }));

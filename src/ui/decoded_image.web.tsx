@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { toArrayBufferBytes } from '@/platform/encoding';
+import { logFailure } from '@/platform/log';
 
 import type { DecodedImageProps } from './decoded_image';
 
@@ -38,8 +39,10 @@ export function DecodedImage({ bytes, mime, size, onError }: DecodedImageProps) 
           bitmap.close();
         }
       })
-      .catch(() => {
-        if (live) failed.current();
+      .catch((error: unknown) => {
+        if (!live) return;
+        logFailure('image.decode', error);
+        failed.current();
       });
     return () => {
       live = false;

@@ -3,6 +3,7 @@ import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, Text } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { logFailure } from '@/platform/log';
 import type { UrlLauncher } from '@/platform/url_launcher';
 import { showSnackbar } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';
@@ -184,7 +185,8 @@ export function InvitationCode({ code, expiresAt, busy, onCreate }: InvitationCo
     if (current.busy || !isLiveCode(current.code, current.expiresAt)) return;
     try {
       await clipboard.setText(current.code as string);
-    } catch {
+    } catch (error) {
+      logFailure('pairing.copy_code', error);
       return;
     }
     let opened = true;
@@ -281,7 +283,9 @@ export function InlinePairingInput({ busy, onSubmit }: InlinePairingInputProps) 
     try {
       const ok = await onSubmit(trimmed);
       if (ok && mounted.current) setText('');
-    } catch {
+    } catch (error) {
+      // The controller answers its own failures; a throw past it is a fault to look into.
+      logFailure('pairing.submit_code', error);
       if (mounted.current) setError(SUBMIT_FAILED);
     } finally {
       submittingRef.current = false;
