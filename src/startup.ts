@@ -1,5 +1,6 @@
 import { AMapService } from '@/data/amap_service';
 import { ApiClient } from '@/data/api_client';
+import { usageUploadClient } from '@/data/api/usage';
 import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_source';
 import { DeviceLocationSource } from '@/data/location_source';
 import { createLocalWindowStore } from '@/data/local_window_store';
@@ -152,7 +153,7 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   registerNativeChannels({
     secureStore,
     usageUploads: {
-      client: (url) => new ApiClient(url),
+      client: (url) => usageUploadClient(new ApiClient(url)),
       queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),
     },
   });
