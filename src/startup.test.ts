@@ -44,9 +44,9 @@ describe('start-up', () => {
     expect(features.push.app).toBe(controller);
     // Node has no push service; the default build names no push settings anyway.
     expect(features.push.configured).toBe(false);
-    // The usage pages' onSharingChanged is a forced sync run with their resume flag.
-    const sync = jest.spyOn(features.usageSync, 'sync').mockResolvedValue();
-    await features.onSharingChanged(true);
+    // A change of sharing on a usage page is a forced sync run with its resume flag.
+    const sync = jest.spyOn(features.usage, 'sync').mockResolvedValue();
+    await features.usage.sharingChanged(true);
     expect(sync).toHaveBeenCalledWith({ force: true, resumeByUser: true });
     features.dispose();
     expect([
@@ -54,7 +54,7 @@ describe('start-up', () => {
       features.backgroundLocation.disposed,
       features.push.disposed,
     ]).toEqual([true, true, true]);
-    expect(features.usageSync).toBeDefined();
+    expect(features.usage).toBeDefined();
 
     // Each location screen gets a controller of its own for this application controller.
     const screens = [services.createLocationController(), services.createLocationController()];

@@ -14,13 +14,14 @@ import { createPushService, type PushService } from '@/platform/push_service';
 import { platformNetwork, type NetworkSignal } from '@/platform/network_state';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformUrls } from '@/platform/url_launcher';
+import { UsageServicePort } from '@/platform/usage_protocol';
 import { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
 import { LocationController } from '@/state/location_controller';
 import { PushController } from '@/state/push_controller';
 import { RefreshOnReconnect } from '@/state/refresh_on_reconnect';
-import { UsageSyncController } from '@/state/usage_sync_controller';
+import { UsageController } from '@/state/usage_controller';
 import type { AppServices, FeatureControllers, ShellHooks } from '@/ui/services';
 
 export interface StartupDeps {
@@ -43,6 +44,8 @@ export interface FeatureDeps {
   amap?: AMapService;
   /** Tells when the connection changes; the platform's unless given. */
   network?: NetworkSignal;
+  /** The usage service's channel, made once. */
+  usage?: UsageServicePort;
 }
 
 /**
@@ -84,7 +87,7 @@ export const USAGE_QUEUE_NAMESPACE = 'usage';
 /**
  * The shell's feature controllers: the chat, its unsent messages in the encrypted "chat" queue;
  * background location, its samples in the long-lived "location" queue; push, which opens the
- * messages tab through the shell; and the usage sync, which keeps the usage service in step
+ * messages tab through the shell; and usage, which keeps the usage service in step
  * with the server's grant.
  */
 export function startFeatureControllers(
@@ -104,19 +107,18 @@ export function startFeatureControllers(
     push: deps.push,
     store: deps.secureStore,
   });
-  const usageSync = new UsageSyncController({ app });
+  const usage = new UsageController({ app, service: deps.usage ?? new UsageServicePort() });
   const reconnect = new RefreshOnReconnect(app, deps.network ?? platformNetwork);
   return {
     chat,
     backgroundLocation,
     push,
-    usageSync,
-    onSharingChanged: (resumeByUser) => usageSync.sync({ force: true, resumeByUser }),
+    usage,
     dispose: () => {
       push.dispose();
       chat.dispose();
       backgroundLocation.dispose();
-      usageSync.dispose();
+      usage.dispose();
       reconnect.dispose();
     },
   };
@@ -158,6 +160,7 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
     },
   });
   const amap = new AMapService();
+  const usage = new UsageServicePort();
   // Made at start-up: a browser window a notification opened is recognised before anything routes.
   const push = deps.pushService ?? createPushService();
   return {
@@ -169,6 +172,7 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
     amap,
     createLocationController: () => createLocationController(app, amap),
     localWindowStore: (userId) => createLocalWindowStore(secureStore, userId),
-    startFeatures: (shell) => startFeatureControllers(app, { secureStore, push, amap }, shell),
+    startFeatures: (shell) =>
+      startFeatureControllers(app, { secureStore, push, amap, usage }, shell),
   };
 }

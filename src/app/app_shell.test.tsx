@@ -7,7 +7,7 @@ import type { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChatController } from '@/state/chat_controller';
 import { PushController } from '@/state/push_controller';
-import { UsageSyncController } from '@/state/usage_sync_controller';
+import { UsageController } from '@/state/usage_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { testController } from '@/testing/render_screen';
@@ -77,7 +77,7 @@ async function mount(controller: AppController) {
           startFeatures: () => {
             const made = new ChatController({ app: controller });
             const backgroundLocation = new BackgroundLocationController({ app: controller });
-            const usageSync = new UsageSyncController({ app: controller });
+            const usage = new UsageController({ app: controller });
             chat = made;
             const push = new PushController({
               app: controller,
@@ -89,15 +89,13 @@ async function mount(controller: AppController) {
               made.dispose();
               push.dispose();
               backgroundLocation.dispose();
-              usageSync.dispose();
+              usage.dispose();
             };
             return {
               chat: made,
               backgroundLocation,
               push,
-              usageSync,
-              onSharingChanged: (resumeByUser: boolean) =>
-                usageSync.sync({ force: true, resumeByUser }),
+              usage,
               dispose,
             };
           },

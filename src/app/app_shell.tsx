@@ -65,7 +65,7 @@ export function AppShell({ services }: { services: AppServices }) {
     () =>
       new ShellLifecycle(controller, features.chat, services.lifecycle, [
         features.backgroundLocation,
-        features.usageSync,
+        features.usage,
       ]),
   );
   const [state, setState] = useState<ShellState>({

@@ -60,6 +60,7 @@ export function ShellHome() {
         sharingStatus={
           <DeviceSharingStatus
             controller={controller}
+            usage={features.usage}
             backgroundLocation={features.backgroundLocation}
             onSettings={actions.openHomeSettings}
           />

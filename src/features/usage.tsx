@@ -7,7 +7,7 @@ function usagePage(config: UsageScreenConfig, withMessages: boolean) {
     return (
       <UsageScreen
         controller={services.app}
-        onSharingChanged={features.onSharingChanged}
+        usage={features.usage}
         onOpenMessages={withMessages ? actions.openMessages : undefined}
         {...config}
       />

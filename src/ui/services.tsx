@@ -11,16 +11,15 @@ import type { BackgroundLocationController } from '@/state/background_location_c
 import type { ChatController } from '@/state/chat_controller';
 import type { LocationController } from '@/state/location_controller';
 import type { PushController } from '@/state/push_controller';
-import type { UsageSyncController } from '@/state/usage_sync_controller';
+import type { UsageController } from '@/state/usage_controller';
 
 /** The controllers that live as long as the shell: made when it starts, disposed when it ends. */
 export interface FeatureControllers {
   readonly chat: ChatController;
   readonly backgroundLocation: BackgroundLocationController;
   readonly push: PushController;
-  readonly usageSync: UsageSyncController;
-  /** The usage screen's onSharingChanged: a forced usage sync run, resuming when asked. */
-  onSharingChanged(resumeByUser: boolean): Promise<void>;
+  /** The usage view, its grant actions and the sync with the usage service. */
+  readonly usage: UsageController;
   dispose(): void;
 }
 

@@ -29,7 +29,13 @@ export interface UsageGrant {
   readonly revision: string | null;
 }
 
-/** A field of a usage record, read by the screen and the chat's usage bubble. */
+/**
+ * A usage record as JSON, the way the chat's usage bubble reads it: the chat's device
+ * conversations bring records no usage route decoded, so it reads every field defensively.
+ */
+export type UsageRecordJson = Readonly<Record<string, unknown>>;
+
+/** The fields every usage record may have. */
 interface UsageRecordBase {
   readonly [field: string]: unknown;
   readonly id?: string;
