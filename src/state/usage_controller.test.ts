@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiException, asList, asObject, type JsonObject } from '@/data/api_client';
 import { MethodChannel } from '@/platform/method_channel';
-import { UsageServicePort } from '@/platform/usage_protocol';
+import { USAGE_CHANNEL, UsageServicePort } from '@/platform/usage_protocol';
 import type { AppController } from '@/state/app_controller';
 import { SYNC_PERIOD_MS, UsageController } from '@/state/usage_controller';
 import { registeredApp } from '@/testing/chat_couple';
@@ -16,7 +16,7 @@ import { settle } from '@/testing/settle';
 
 // The usage controller's sync against the reference server and a scripted native service;
 // Jest's clock stands in for the device's and drives the 30-second timer.
-const CHANNEL = 'wendmoor/usage#alice';
+const CHANNEL = `${USAGE_CHANNEL}#alice`;
 let server: WendmoorServer;
 let serverUrl: string;
 let alice: AppController;
