@@ -2,7 +2,7 @@ import { clearRecentFailures, recentFailures } from '@/platform/log';
 import { UsageController, type UsageQuery } from '@/state/usage_controller';
 import type { ScriptedChannel } from '@/testing/scripted_channel';
 import { settle } from '@/testing/settle';
-import { usageAccount, usageService, usageView } from '@/testing/usage_fixtures';
+import { usageAccount, usageService } from '@/testing/usage_fixtures';
 
 // The usage controller's view, over stubbed routes and a scripted usage service.
 let channel: ScriptedChannel;
