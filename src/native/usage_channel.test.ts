@@ -78,7 +78,7 @@ async function share(app: AppController, activity: boolean, deviceState: boolean
   return call(app, 'GET', '/v1/usage/status');
 }
 
-/** "configureSync" as the usage sync controller makes it from the status answer. */
+/** "configureSync" as the usage controller makes it from the status answer. */
 function configure(
   on: UsageDevice,
   app: AppController,

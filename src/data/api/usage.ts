@@ -220,7 +220,11 @@ export function fetchUsageStatus(api: ApiClient, caller: Caller): Promise<UsageS
 }
 
 /** Answers the view as it is after the change. */
-export function putUsageGrant(api: ApiClient, caller: Caller, change: GrantChange) {
+export function putUsageGrant(
+  api: ApiClient,
+  caller: Caller,
+  change: GrantChange,
+): Promise<UsageView> {
   return call(api, 'PUT', '/v1/usage/grant', caller, usageView, change);
 }
 
@@ -229,15 +233,19 @@ export function deleteUsageReports(api: ApiClient, caller: Caller): Promise<Usag
   return call(api, 'DELETE', '/v1/usage/reports', caller, usageView, {});
 }
 
-export function uploadReport(api: ApiClient, caller: Caller, report: ReportUpload) {
+export function uploadReport(api: ApiClient, caller: Caller, report: ReportUpload): Promise<void> {
   return call(api, 'POST', '/v1/usage/reports', caller, ignored, report);
 }
 
-export function uploadDeviceState(api: ApiClient, caller: Caller, state: DeviceStateUpload) {
+export function uploadDeviceState(
+  api: ApiClient,
+  caller: Caller,
+  state: DeviceStateUpload,
+): Promise<void> {
   return call(api, 'POST', '/v1/usage/device-state', caller, ignored, state);
 }
 
-export function uploadEvents(api: ApiClient, caller: Caller, events: EventsUpload) {
+export function uploadEvents(api: ApiClient, caller: Caller, events: EventsUpload): Promise<void> {
   return call(api, 'POST', '/v1/usage/events', caller, ignored, events);
 }
 
