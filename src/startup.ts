@@ -6,6 +6,7 @@ import { createLocalWindowStore } from '@/data/local_window_store';
 import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
+import { usageUploadClient } from '@/data/api/usage';
 import { registerNativeChannels } from '@/native/native_channels';
 import { platformClipboard, type Clipboard } from '@/platform/clipboard';
 import { platformLifecycle, type Lifecycle } from '@/platform/lifecycle';
@@ -13,6 +14,7 @@ import { createPushService, type PushService } from '@/platform/push_service';
 import { platformNetwork, type NetworkSignal } from '@/platform/network_state';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformUrls, type UrlLauncher } from '@/platform/url_launcher';
+import { UsageServicePort } from '@/platform/usage_protocol';
 import { AppController } from '@/state/app_controller';
 import { LocationController } from '@/state/location_controller';
 import type { AppServices } from '@/ui/services';
@@ -42,6 +44,7 @@ export interface ServiceParts {
   readonly clipboard?: Clipboard;
   readonly urls?: UrlLauncher;
   readonly lifecycle?: Lifecycle;
+  readonly usage?: UsageServicePort;
 }
 
 /**
@@ -111,7 +114,7 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   registerNativeChannels({
     secureStore,
     usageUploads: {
-      client: (url) => new ApiClient(url),
+      client: (url) => usageUploadClient(new ApiClient(url)),
       queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),
     },
   });
@@ -134,6 +137,7 @@ export function buildServices(app: AppController, parts: ServiceParts): AppServi
     amap,
     network: parts.network ?? platformNetwork,
     queueStore: (namespace) => createQueueStore(app.api.baseUrl, namespace),
+    usage: parts.usage ?? new UsageServicePort(),
     imageSource: parts.imageSource,
     clipboard: parts.clipboard ?? platformClipboard,
     urls: parts.urls ?? platformUrls,

@@ -6,6 +6,7 @@ import { ShellInternalsContext, ShellStateContext, type Tab } from '@/app/shell_
 import { FEATURES } from '@/features';
 import { locationFeature } from '@/features/location';
 import { messagesFeature } from '@/features/messages';
+import { usageFeature } from '@/features/usage';
 import { DeviceSharingStatus } from '@/screens/device_sharing_status';
 import { WelcomeScreen } from '@/screens/flow_screens';
 import { MessagesScreen } from '@/screens/messages_screen';
@@ -41,6 +42,7 @@ export function ShellHome() {
   const { chooseTab, setHomeOnly, features } = useContext(ShellInternalsContext)!;
   const { chat } = features.of(messagesFeature);
   const { backgroundLocation } = features.of(locationFeature);
+  const { usage } = features.of(usageFeature);
 
   if (!app.session) return <WelcomeScreen controller={controller} onLogin={actions.openLogin} />;
 
@@ -65,6 +67,7 @@ export function ShellHome() {
         sharingStatus={
           <DeviceSharingStatus
             controller={controller}
+            usage={usage}
             backgroundLocation={backgroundLocation}
             onSettings={actions.openHomeSettings}
           />

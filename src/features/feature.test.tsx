@@ -6,8 +6,8 @@ import { locationFeature } from '@/features/location';
 import { messagesFeature } from '@/features/messages';
 import { notificationsFeature } from '@/features/notifications';
 import { reconnectFeature } from '@/features/reconnect';
-import { onSharingChanged, usageFeature } from '@/features/usage';
-import { UsageSyncController } from '@/state/usage_sync_controller';
+import { usageFeature } from '@/features/usage';
+import { UsageController } from '@/state/usage_controller';
 import { testController } from '@/testing/render_screen';
 import { testServices } from '@/testing/test_services';
 import type { SettingsEntries } from '@/ui/settings_screen';
@@ -62,7 +62,7 @@ test('the registered features start their controllers on the services, and go wi
   const { chat } = features.of(messagesFeature);
   const { backgroundLocation } = features.of(locationFeature);
   const { push } = features.of(notificationsFeature);
-  const { usageSync } = features.of(usageFeature);
+  const { usage } = features.of(usageFeature);
   const { reconnect } = features.of(reconnectFeature);
   expect([chat.app, backgroundLocation.app, push.app]).toEqual([app, app, app]);
   // The chat keeps its unsent messages in a queue.
@@ -71,12 +71,12 @@ test('the registered features start their controllers on the services, and go wi
   // Each page gets its own feature's controllers.
   expect(features.ofPage('notifications')).toEqual({ push });
   expect(features.ofPage('location')).toEqual({ backgroundLocation });
-  expect(features.ofPage('usageAuthorization')).toEqual({ usageSync });
+  expect(features.ofPage('usageAuthorization')).toEqual({ usage });
   expect(features.ofPage('privacy')).toEqual({});
-  // Background location and then the usage sync follow the app's lifecycle.
-  expect(features.followers()).toEqual([backgroundLocation, usageSync]);
+  // Background location and then usage follow the app's lifecycle.
+  expect(features.followers()).toEqual([backgroundLocation, usage]);
 
-  const disposals = [chat, backgroundLocation, push, usageSync, reconnect].map((controller) =>
+  const disposals = [chat, backgroundLocation, push, usage, reconnect].map((controller) =>
     jest.spyOn(controller, 'dispose'),
   );
   features.dispose();
@@ -107,15 +107,12 @@ test('a feature starts with the controller, the services and the shell; a failed
   app.dispose();
 });
 
-test("the usage pages' sharing change is one forced sync run per controller", async () => {
-  const usageSync = new UsageSyncController({ app: testController() });
-  const sync = jest.spyOn(usageSync, 'sync').mockResolvedValue();
-  const changed = onSharingChanged(usageSync);
-  // The same function each time: the screen re-binds its model whenever it changes.
-  expect(onSharingChanged(usageSync)).toBe(changed);
-  await changed(true);
+test("a usage page's sharing change is one forced sync run, resuming when asked", async () => {
+  const usage = new UsageController({ app: testController() });
+  const sync = jest.spyOn(usage, 'sync').mockResolvedValue();
+  await usage.sharingChanged(true);
   expect(sync).toHaveBeenCalledWith({ force: true, resumeByUser: true });
-  usageSync.dispose();
+  usage.dispose();
 });
 
 // What the type check refuses; tsc fails should any of these start to pass.

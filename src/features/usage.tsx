@@ -1,29 +1,16 @@
 import { defineFeature, type PageProps } from '@/features/feature';
-import { UsageScreen, type SharingChanged } from '@/screens/usage_screen';
+import { UsageScreen } from '@/screens/usage_screen';
 import type { UsageScreenConfig } from '@/screens/usage_screen_model';
-import { UsageSyncController } from '@/state/usage_sync_controller';
+import { UsageController } from '@/state/usage_controller';
 
-type UsageControllers = { readonly usageSync: UsageSyncController };
-
-// One function per sync controller: the screen re-binds its model whenever it changes.
-const sharingChanged = new WeakMap<UsageSyncController, SharingChanged>();
-
-/** The usage screen's onSharingChanged: a forced sync run, resuming when the page asks. */
-export function onSharingChanged(usageSync: UsageSyncController): SharingChanged {
-  let changed = sharingChanged.get(usageSync);
-  if (!changed) {
-    changed = (resumeByUser) => usageSync.sync({ force: true, resumeByUser });
-    sharingChanged.set(usageSync, changed);
-  }
-  return changed;
-}
+type UsageControllers = { readonly usage: UsageController };
 
 function usagePage(config: UsageScreenConfig, withMessages: boolean) {
   return function UsagePage({ services, controllers, actions }: PageProps<UsageControllers>) {
     return (
       <UsageScreen
         controller={services.app}
-        onSharingChanged={onSharingChanged(controllers.usageSync)}
+        usage={controllers.usage}
         onOpenMessages={withMessages ? actions.openMessages : undefined}
         {...config}
       />
@@ -33,11 +20,14 @@ function usagePage(config: UsageScreenConfig, withMessages: boolean) {
 
 /**
  * App activity and device state: the usage and device features and the usage authorization.
- * The usage sync keeps the usage service in step with the server's grant while the shell lives.
+ * Its controller owns the usage view, the grant actions and the sync with the usage service
+ * while the shell lives.
  */
 export const usageFeature = defineFeature({
-  start: (app): UsageControllers => ({ usageSync: new UsageSyncController({ app }) }),
-  followers: ({ usageSync }) => [usageSync],
+  start: (app, deps): UsageControllers => ({
+    usage: new UsageController({ app, service: deps.usage }),
+  }),
+  followers: ({ usage }) => [usage],
   pages: {
     usage: usagePage(
       { deviceStateMode: false, startWithMine: true, allowStats: true, openSettings: false },

@@ -1,5 +1,6 @@
 import { registerNativeChannels } from '@/native/native_channels';
 import { MethodChannel, UNAVAILABLE } from '@/platform/method_channel';
+import { USAGE_CHANNEL } from '@/platform/usage_protocol';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { ScriptedChannel } from '@/testing/scripted_channel';
 import { memoryUploads } from '@/testing/usage_fakes';
@@ -39,7 +40,7 @@ test('the map and location channel remembers consent in the store start-up built
 test('the usage service keeps its configuration in the store start-up built', async () => {
   const secureStore = new MemorySecureStore();
   const remove = registerNativeChannels({ secureStore, usageUploads: memoryUploads() });
-  const usage = new MethodChannel('wendmoor/usage');
+  const usage = new MethodChannel(USAGE_CHANNEL);
   await usage.invokeMethod('configureSync', {
     baseUrl: 'http://127.0.0.1:9',
     token: 't1',

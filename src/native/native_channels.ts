@@ -1,5 +1,5 @@
 import { AMAP_CHANNEL, AMapChannel } from '@/native/amap_channel';
-import { USAGE_CHANNEL, UsageChannel } from '@/native/usage_channel';
+import { UsageChannel } from '@/native/usage_channel';
 import type { UsageUploadPorts } from '@/native/usage_uploader';
 import { platformBattery } from '@/platform/battery';
 import { isPhone } from '@/platform/device_platform';
@@ -11,6 +11,7 @@ import { platformNetwork } from '@/platform/network_state';
 import { platformNotificationPermission } from '@/platform/notification_permission';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformSystemSettings } from '@/platform/system_settings';
+import { USAGE_CHANNEL } from '@/platform/usage_protocol';
 
 /** What start-up hands the channels: the platform objects it built once. */
 export interface NativeChannelDeps {

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 
 import { asList, asObject, type JsonObject } from '@/data/api_client';
 import { readDeviceState } from '@/native/usage_channel';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import { HEARTBEAT_MS, SYNC_CONFIG_KEY } from '@/native/usage_uploader';
 import type { AppController } from '@/state/app_controller';
 import { registeredApp } from '@/testing/chat_couple';
@@ -77,7 +78,7 @@ async function share(app: AppController, activity: boolean, deviceState: boolean
   return call(app, 'GET', '/v1/usage/status');
 }
 
-/** "configureSync" as the usage sync controller makes it from the status answer. */
+/** "configureSync" as the usage controller makes it from the status answer. */
 function configure(
   on: UsageDevice,
   app: AppController,
@@ -603,4 +604,15 @@ describe('pause, stop and refusals', () => {
     });
     expect(await on.channel.handle('status', null)).toMatchObject({ configured: false });
   });
+});
+
+test('a refused upload is logged with its code, not lost', async () => {
+  clearRecentFailures();
+  const [alice] = await couple();
+  const on = device();
+  await configure(on, alice, await share(alice, false, true), { revision: 'stale' });
+  await kick(on);
+  expect(recentFailures().map((entry) => [entry.area, entry.code])).toEqual([
+    ['usage.upload', 'USAGE_GRANT_CHANGED'],
+  ]);
 });

@@ -7,13 +7,16 @@ import type { NetworkSignal } from '@/platform/network_state';
 import type { NotificationPermission } from '@/platform/notification_permission';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import type { SystemSettings } from '@/platform/system_settings';
+import {
+  MAX_DAYS_AGO,
+  USAGE_CHANNEL,
+  USAGE_ERRORS,
+  UsageMethods,
+  type UsageStatus,
+} from '@/platform/usage_protocol';
 
 import { AppSessions, systemClock, type JsonMap, type UsageClock } from './usage_sessions';
 import { UsageUploader, type UsageUploadPorts } from './usage_uploader';
-
-export const USAGE_CHANNEL = 'wendmoor/usage';
-/** The days a report can be asked for: today (0) and the six before. */
-export const MAX_DAYS_AGO = 6;
 
 export interface UsageChannelDeps {
   secureStore: SecureKeyValueStore;
@@ -43,7 +46,7 @@ function mapOf(args: unknown): JsonMap {
 function userOf(args: unknown): string {
   const userId = mapOf(args).userId;
   if (typeof userId !== 'string' || userId === '') {
-    throw new PlatformError('INVALID_ARGUMENTS', 'userId must be a non-empty string');
+    throw new PlatformError(USAGE_ERRORS.invalidArguments, 'userId must be a non-empty string');
   }
   return userId;
 }
@@ -51,7 +54,10 @@ function userOf(args: unknown): string {
 function daysAgoOf(args: unknown): number {
   const daysAgo = mapOf(args).daysAgo;
   if (!Number.isInteger(daysAgo) || (daysAgo as number) < 0 || (daysAgo as number) > MAX_DAYS_AGO) {
-    throw new PlatformError('INVALID_ARGUMENTS', `daysAgo must be an integer 0 to ${MAX_DAYS_AGO}`);
+    throw new PlatformError(
+      USAGE_ERRORS.invalidArguments,
+      `daysAgo must be an integer 0 to ${MAX_DAYS_AGO}`,
+    );
   }
   return daysAgo as number;
 }
@@ -63,6 +69,7 @@ function daysAgoOf(args: unknown): number {
 export async function readDeviceState(
   deps: Pick<UsageChannelDeps, 'battery' | 'network' | 'foreground'>,
 ): Promise<JsonMap> {
+  // What the platform cannot read is left out, as a field it never knew.
   const [battery, network] = await Promise.all([
     deps.battery.read().catch((): BatteryReading => ({})),
     deps.network.read().catch(() => null),
@@ -138,39 +145,45 @@ export class UsageChannel implements ChannelImplementation {
   async handle(method: string, args: unknown): Promise<unknown> {
     await this.started;
     switch (method) {
-      case 'status':
+      case UsageMethods.status:
         return this.status();
-      case 'report': {
+      case UsageMethods.report: {
         const daysAgo = daysAgoOf(args);
         await this.sessions.settled();
         return this.sessions.report(daysAgo);
       }
-      case 'configureSync':
+      case UsageMethods.configureSync:
         await this.uploader.configure(mapOf(args));
         return null;
-      case 'kickSync':
+      case UsageMethods.kickSync:
         return this.uploader.kick();
-      case 'stopSync':
+      case UsageMethods.stopSync:
         await this.uploader.stop(userOf(args));
         return null;
-      case 'pauseSync':
+      case UsageMethods.pauseSync:
         await this.uploader.pause(userOf(args));
         return null;
-      case 'notifications':
+      case UsageMethods.notifications:
         // The user's tap to start sharing: the moment to ask, where asking is still possible.
+        // A platform that cannot ask answers as a refusal, which the app explains.
         return this.deps.notifications.request().catch(() => false);
-      case 'notificationSettings':
+      case UsageMethods.notificationSettings:
+        // Answered as not opened; the line on the page still says where to go.
         return this.deps.notifications.openSettings().catch(() => false);
-      case 'settings':
+      case UsageMethods.settings:
         return this.openUsageAccess();
-      case 'backgroundSettings':
+      case UsageMethods.backgroundSettings:
         return this.deps.settings.openBattery().catch(() => false);
       default:
-        throw new PlatformError('NOT_IMPLEMENTED', `${USAGE_CHANNEL} has no method ${method}`);
+        throw new PlatformError(
+          USAGE_ERRORS.notImplemented,
+          `${USAGE_CHANNEL} has no method ${method}`,
+        );
     }
   }
 
-  private async status(): Promise<JsonMap> {
+  private async status(): Promise<UsageStatus> {
+    // Unknown where the platform cannot tell; the settings button then stays hidden.
     const optimization = await this.deps.battery.optimizationActive().catch(() => null);
     return {
       authorized: this.deps.usageAccess,
@@ -182,8 +195,9 @@ export class UsageChannel implements ChannelImplementation {
   /** Where nothing needs granting there is nothing to open; else the system's page, or by hand. */
   private async openUsageAccess(): Promise<JsonMap> {
     if (this.deps.usageAccess) return {};
+    // Not opened, for whatever reason: the user is told where to go by hand.
     const opened = await this.deps.settings.openUsageAccess().catch(() => false);
-    if (!opened) throw new PlatformError('USAGE_SETTINGS', '');
+    if (!opened) throw new PlatformError(USAGE_ERRORS.settings, '');
     return {};
   }
 }

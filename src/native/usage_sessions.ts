@@ -3,6 +3,7 @@ import { startOfDay } from 'date-fns/startOfDay';
 
 import type { AppExit } from '@/platform/app_exit';
 import type { Foreground } from '@/platform/foreground';
+import { logFailure, loggedAs } from '@/platform/log';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { formatInstant, formatLocal } from '@/platform/time';
 
@@ -233,8 +234,9 @@ export class AppSessions {
       await stored;
       try {
         await this.deps.onEvent(event);
-      } catch {
+      } catch (error) {
         // Lost for that listener only; the sessions go on.
+        logFailure('usage.sessions', error);
       }
       this.stored.pending = this.stored.pending.filter((kept) => kept.id !== event.id);
       this.save();
@@ -300,8 +302,9 @@ export class AppSessions {
     let text: string | null = null;
     try {
       text = await this.deps.store.read(SESSIONS_KEY);
-    } catch {
+    } catch (error) {
       // Unreadable totals start again from nothing; the events still tell every session.
+      logFailure('usage.sessions', error);
     }
     this.stored = parseStored(text);
   }
@@ -315,6 +318,6 @@ export class AppSessions {
     const text = JSON.stringify(this.stored);
     this.saving = this.saving
       .then(() => this.deps.store.write(SESSIONS_KEY, text))
-      .catch(() => undefined);
+      .catch(loggedAs('usage.sessions', undefined));
   }
 }

@@ -1,6 +1,13 @@
+import { logFailure, loggedAs } from '@/platform/log';
 import { PlatformError } from '@/platform/method_channel';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { formatInstant, parseInstant } from '@/platform/time';
+import {
+  USAGE_ERRORS,
+  type ConfigureSyncArgs,
+  type UploadCaller,
+  type UsageUploadClient,
+} from '@/platform/usage_protocol';
 
 import type { DayTotals, JsonMap, UsageClock } from './usage_sessions';
 
@@ -20,16 +27,6 @@ const REPORT_DAYS = 7;
  */
 const EVENT_SEND_WINDOW_MS = 7 * 24 * 60 * 60 * 1000 - 60 * 60 * 1000;
 
-/** The server client the uploader is given (the app's ApiClient, for a base URL). */
-export interface UploadClient {
-  request(
-    method: 'POST',
-    path: string,
-    options: { body: unknown; token: string; userId: string },
-  ): Promise<unknown>;
-  close?(): void;
-}
-
 /** The encrypted queue store the uploader keeps unsent events in (per account and token). */
 export interface EventQueue {
   read(owner: string, sessionTag: string): Promise<JsonMap[]>;
@@ -39,7 +36,7 @@ export interface EventQueue {
 
 /** What start-up hands the usage service to reach the server and its queue. */
 export interface UsageUploadPorts {
-  client(baseUrl: string): UploadClient;
+  client(baseUrl: string): UsageUploadClient;
   queue(baseUrl: string): EventQueue;
 }
 
@@ -89,16 +86,16 @@ function retryAfterOf(error: unknown): number | null {
 }
 
 function invalid(message: string): PlatformError {
-  return new PlatformError('INVALID_ARGUMENTS', message);
+  return new PlatformError(USAGE_ERRORS.invalidArguments, message);
 }
 
-function text(args: JsonMap, field: string): string {
+function text(args: JsonMap, field: keyof ConfigureSyncArgs): string {
   const value = args[field];
   if (typeof value !== 'string' || value === '') throw invalid(`${field} must be a string`);
   return value;
 }
 
-function textOrNull(args: JsonMap, field: string): string | null {
+function textOrNull(args: JsonMap, field: keyof ConfigureSyncArgs): string | null {
   const value = args[field] ?? null;
   if (value !== null && typeof value !== 'string') throw invalid(`${field} must be a string`);
   return value;
@@ -113,11 +110,12 @@ function parseConfig(value: string | null): SyncConfig | null {
       paused: stored.paused === true,
     };
   } catch {
+    // A configuration of another version or a broken write: as if none were stored.
     return null;
   }
 }
 
-/** The fields of "configureSync", checked. */
+/** The fields of "configureSync", checked: the app's arguments are read as untrusted. */
 export function configOf(args: JsonMap): Omit<SyncConfig, 'paused'> {
   return {
     baseUrl: text(args, 'baseUrl'),
@@ -181,7 +179,7 @@ export interface UsageUploaderDeps {
  */
 export class UsageUploader {
   private config: SyncConfig | null = null;
-  private client: UploadClient | null = null;
+  private client: UsageUploadClient | null = null;
   private queue: EventQueue | null = null;
   private events: JsonMap[] = [];
   /** The owner whose stored queue has been read into `events`; until then nothing is written. */
@@ -209,8 +207,9 @@ export class UsageUploader {
     let stored: SyncConfig | null = null;
     try {
       stored = parseConfig(await this.deps.store.read(SYNC_CONFIG_KEY));
-    } catch {
+    } catch (error) {
       // Unreadable: the app configures the service again on its next sync run.
+      logFailure('usage.config', error);
     }
     if (stored !== null && this.config === null) {
       this.adopt(stored);
@@ -302,7 +301,7 @@ export class UsageUploader {
         await this.load(config);
         await this.persist(config);
       })
-      .catch(() => undefined);
+      .catch(loggedAs('usage.queue', undefined));
     this.observing = stored.then(() => this.trigger());
     return stored;
   }
@@ -343,16 +342,13 @@ export class UsageUploader {
       }
       if (current()) this.error = null;
     } catch (error) {
+      logFailure('usage.upload', error);
       if (current()) await this.failed(config, codeOf(error), retryAfterOf(error));
     }
   }
 
-  private post(config: SyncConfig, path: string, body: JsonMap): Promise<unknown> {
-    return this.client!.request('POST', path, {
-      body,
-      token: config.token,
-      userId: config.userId,
-    });
+  private caller(config: SyncConfig): UploadCaller {
+    return { token: config.token, userId: config.userId };
   }
 
   private async sendState(config: SyncConfig, current: () => boolean): Promise<void> {
@@ -362,7 +358,7 @@ export class UsageUploader {
     const last = this.lastState;
     if (last !== null && last.text === text && at - last.at < HEARTBEAT_MS) return;
     if (!current()) return;
-    await this.post(config, '/v1/usage/device-state', {
+    await this.client!.deviceState(this.caller(config), {
       expectedRelationId: config.relationId,
       expectedRevision: config.revision,
       state,
@@ -384,7 +380,7 @@ export class UsageUploader {
     while (current() && this.events.length > 0) {
       const batch = this.events.slice(0, EVENTS_PER_UPLOAD);
       try {
-        await this.post(config, '/v1/usage/events', {
+        await this.client!.events(this.caller(config), {
           expectedRelationId: config.relationId,
           expectedRevision: config.revision,
           events: batch.map(unstamped),
@@ -413,11 +409,11 @@ export class UsageUploader {
       if (finished === null) continue;
       const print = JSON.stringify(finished);
       if (this.reported.get(date) === print) continue;
-      await this.post(config, '/v1/usage/reports', {
+      await this.client!.report(this.caller(config), {
         id: this.deps.randomUUID(),
         date,
         platform: this.deps.platform,
-        source: report.source,
+        source: report.source as string,
         entries: report.entries,
         capturedAt: formatInstant(report.capturedAt as number),
         share: true,
@@ -437,7 +433,7 @@ export class UsageUploader {
     this.refused = true;
     if (GRANT_GONE.has(code)) {
       this.events = this.events.filter((event) => !stamped(event, config));
-      await this.persist(config).catch(() => undefined);
+      await this.persist(config).catch(loggedAs('usage.queue', undefined));
     }
   }
 
@@ -474,7 +470,8 @@ export class UsageUploader {
     try {
       await this.deps.store.write(SYNC_CONFIG_KEY, JSON.stringify(config));
     } catch {
-      throw new PlatformError('USAGE_CONFIG_NOT_SAVED', '');
+      // The app hears of it as the failure of its "configureSync".
+      throw new PlatformError(USAGE_ERRORS.configNotSaved, '');
     }
   }
 

@@ -1,12 +1,12 @@
-import type { JsonObject } from '@/data/api_client';
+import type { UsageEventRecord } from '@/data/api/usage';
 
 /** The activity records of one device, in the order the chat document lists them. */
 export interface DeviceGroup {
   /** "mine:" or "partner:" followed by the device id. */
   readonly key: string;
-  readonly records: readonly JsonObject[];
+  readonly records: readonly UsageEventRecord[];
   /** The group's last record; it stands for the group in the list. */
-  readonly last: JsonObject;
+  readonly last: UsageEventRecord;
   /** The records come from the user's own device. */
   readonly mine: boolean;
 }
@@ -17,13 +17,13 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-export function deviceKey(record: JsonObject): string {
+export function deviceKey(record: UsageEventRecord): string {
   return `${record.isMine === true ? 'mine' : 'partner'}:${textOf(record.deviceId)}`;
 }
 
 /** Groups activity records by device, newest group (by its last "createdAt" text) first. */
-export function deviceGroups(activityMessages: readonly JsonObject[]): DeviceGroup[] {
-  const byKey = new Map<string, JsonObject[]>();
+export function deviceGroups(activityMessages: readonly UsageEventRecord[]): DeviceGroup[] {
+  const byKey = new Map<string, UsageEventRecord[]>();
   for (const record of activityMessages) {
     const key = deviceKey(record);
     const records = byKey.get(key);

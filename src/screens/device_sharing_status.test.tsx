@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/data/api_client';
 import type { DevSession } from '@/data/session_store';
+import { UsageServicePort } from '@/platform/usage_protocol';
 import {
   DeviceSharingStatus,
   SHARING_STATUS_REFRESH_MS,
@@ -62,9 +63,14 @@ async function show(
   const location = options.location?.(setup.controller.session) ?? new FakeLocation();
   const lifecycle = new FakeLifecycle();
   const onSettings = jest.fn();
+  const service = new UsageServicePort();
   const view = renderScreen(
     <DeviceSharingStatus
       controller={setup.controller}
+      usage={{
+        nativeStatus: () => service.status(),
+        pauseUploads: (userId) => service.pause({ userId }),
+      }}
       backgroundLocation={location}
       onSettings={onSettings}
     />,

@@ -1,19 +1,19 @@
 import { useEffect, useState } from 'react';
 
-import type { JsonObject } from '@/data/api_client';
 import type { Lifecycle } from '@/platform/lifecycle';
-import {
-  identityOf,
-  partnerLabel,
-  sameIdentity,
-  usageChannel,
-  usageEnabled,
-  usageMatches,
-  type UsageIdentity,
-} from '@/screens/usage_native';
+import type { UsageStatus } from '@/platform/usage_protocol';
+import { partnerLabel } from '@/screens/usage_view';
 import type { AppController } from '@/state/app_controller';
 import type { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
+import {
+  identityOf,
+  sameIdentity,
+  usageEnabled,
+  usageMatches,
+  type UsageController,
+  type UsageIdentity,
+} from '@/state/usage_controller';
 import { useServices } from '@/ui/services';
 import { SharingStatusBar } from '@/ui/sharing_status_bar';
 import { useListenable } from '@/ui/use_listenable';
@@ -27,9 +27,12 @@ export type SharedLocation = Pick<
   'running' | 'boundSession' | 'sharingContext' | 'stop' | 'addListener' | 'removeListener'
 >;
 
+/** What the status line reads of the usage controller. */
+export type SharedUsage = Pick<UsageController, 'nativeStatus' | 'pauseUploads'>;
+
 /** The home status line's state: the native usage status, the pause, and their identity checks. */
 class SharingStatusModel extends ChangeNotifier {
-  nativeStatus: JsonObject = {};
+  nativeStatus: UsageStatus = {};
   resumed = true;
   refreshing = false;
   pausing = false;
@@ -42,6 +45,7 @@ class SharingStatusModel extends ChangeNotifier {
 
   constructor(
     private readonly app: AppController,
+    private readonly usage: SharedUsage,
     private readonly location: SharedLocation,
     private readonly lifecycle: Lifecycle,
   ) {
@@ -121,12 +125,13 @@ class SharingStatusModel extends ChangeNotifier {
     const identity = identityOf(this.app);
     this.refreshing = true;
     try {
-      const status = await usageChannel.invokeMapMethod('status');
+      const status = await this.usage.nativeStatus();
       if (this.unchanged(identity)) {
         this.nativeStatus = status;
         if (this.message === STATUS_STALE) this.message = null;
       }
     } catch {
+      // Said on the line itself; the next refresh tries again.
       if (this.unchanged(identity)) this.message = STATUS_STALE;
     }
     this.refreshing = false;
@@ -144,7 +149,7 @@ class SharingStatusModel extends ChangeNotifier {
     try {
       // Both start at once; the pause failed when either did.
       const results = await Promise.allSettled([
-        stopUsage ? usageChannel.invokeMethod('pauseSync', { userId: identity.userId }) : null,
+        stopUsage ? this.usage.pauseUploads(identity.userId) : null,
         stopLocation ? this.location.stop() : null,
       ]);
       const failed = results.find((result) => result.status === 'rejected');
@@ -154,6 +159,7 @@ class SharingStatusModel extends ChangeNotifier {
         await this.refresh();
       }
     } catch {
+      // Said on the line itself.
       if (this.unchanged(identity)) this.message = '暂停未完成，请重试';
     }
     this.pausing = false;
@@ -163,6 +169,8 @@ class SharingStatusModel extends ChangeNotifier {
 
 export interface DeviceSharingStatusProps {
   readonly controller: AppController;
+  /** The usage service's status and pause. */
+  readonly usage: SharedUsage;
   readonly backgroundLocation: SharedLocation;
   /** Opens the settings screen. */
   readonly onSettings: () => void;
@@ -174,11 +182,14 @@ export interface DeviceSharingStatusProps {
  */
 export function DeviceSharingStatus({
   controller,
+  usage,
   backgroundLocation,
   onSettings,
 }: DeviceSharingStatusProps) {
   const { lifecycle } = useServices();
-  const [model] = useState(() => new SharingStatusModel(controller, backgroundLocation, lifecycle));
+  const [model] = useState(
+    () => new SharingStatusModel(controller, usage, backgroundLocation, lifecycle),
+  );
   useListenable(model);
   useEffect(() => {
     model.mount();

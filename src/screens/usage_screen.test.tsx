@@ -3,6 +3,7 @@ import { format, subDays } from 'date-fns';
 
 import { ApiException, type JsonObject } from '@/data/api_client';
 import { UsageScreen } from '@/screens/usage_screen';
+import { UsageController } from '@/state/usage_controller';
 import { FakeLifecycle } from '@/testing/fake_lifecycle';
 import { renderScreen } from '@/testing/render_screen';
 import type { ScriptedAnswer, ScriptedChannel } from '@/testing/scripted_channel';
@@ -38,10 +39,13 @@ const CONFIGS = {
 type Config = keyof typeof CONFIGS;
 
 let channel: ScriptedChannel | null = null;
+let usage: UsageController | null = null;
 let fakeTimers = false;
 afterEach(() => {
   channel?.uninstall();
   channel = null;
+  usage?.dispose();
+  usage = null;
   fakeTimers = false;
   jest.useRealTimers();
 });
@@ -72,17 +76,25 @@ async function open(
   const lifecycle = new FakeLifecycle();
   const onSharingChanged = jest.fn(options.onSharingChanged ?? (() => Promise.resolve()));
   const onOpenMessages = jest.fn();
+  const made = new UsageController({ app: setup.controller });
+  usage = made;
+  // The sync's own runs are its tests' business; a forced one is what the screen asks for.
+  jest
+    .spyOn(made, 'sync')
+    .mockImplementation(async (sync) =>
+      sync?.force ? onSharingChanged(sync.resumeByUser ?? false) : undefined,
+    );
   renderScreen(
     <UsageScreen
       controller={setup.controller}
-      onSharingChanged={onSharingChanged}
+      usage={made}
       onOpenMessages={config === 'authorization' ? undefined : onOpenMessages}
       {...CONFIGS[config]}
     />,
     { services: testServices(setup.controller, { lifecycle }) },
   );
   await settle();
-  return { ...setup, channel, lifecycle, onSharingChanged, onOpenMessages };
+  return { ...setup, channel, lifecycle, onSharingChanged, onOpenMessages, usage: made };
 }
 
 /** An app session of the own or the partner's device. */

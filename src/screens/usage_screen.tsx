@@ -2,18 +2,19 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Menu, ProgressBar, SegmentedButtons, Switch, Text } from 'react-native-paper';
 
-import type { JsonObject } from '@/data/api_client';
 import { isPhone } from '@/platform/device_platform';
 import {
   notificationHint,
-  NOTIFICATIONS_NEEDED,
   UsageScreenModel,
-  type GrantKind,
-  type SharingChanged,
-  type StatusBarAction,
   type UsageScreenConfig,
 } from '@/screens/usage_screen_model';
+import type { StatusBarAction } from '@/screens/usage_view';
 import type { AppController } from '@/state/app_controller';
+import {
+  NOTIFICATIONS_NEEDED,
+  type GrantKind,
+  type UsageController,
+} from '@/state/usage_controller';
 import { useServices } from '@/ui/services';
 import { SharingStatusBar } from '@/ui/sharing_status_bar';
 import { OutlinedButton, palette, TextButton } from '@/ui/theme';
@@ -22,12 +23,10 @@ import { DeviceStateCard, UsageRecordBubble, UsageReportCard } from '@/ui/usage_
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar, SoftCard } from '@/ui/widgets';
 
-export type { SharingChanged } from '@/screens/usage_screen_model';
-
 export interface UsageScreenProps extends UsageScreenConfig {
   readonly controller: AppController;
-  /** The shell's forced usage sync run with the given resume-by-user flag. */
-  readonly onSharingChanged: SharingChanged;
+  /** The usage view, its actions and the sync they force. */
+  readonly usage: UsageController;
   /** Shows the device's conversation (or the list, without a device) in the messages tab. */
   readonly onOpenMessages?: (deviceId: string | null, partner: boolean) => void;
 }
@@ -37,7 +36,7 @@ const DAYS = [0, 1, 2, 3, 4, 5, 6].map((days) => ({
   label: days === 0 ? '今天' : `${days} 天前`,
 }));
 
-const recordKey = (record: JsonObject, index: number) =>
+const recordKey = (record: { readonly id?: unknown }, index: number) =>
   `${typeof record.id === 'string' ? record.id : ''}:${index}`;
 
 /**
@@ -47,7 +46,7 @@ const recordKey = (record: JsonObject, index: number) =>
  */
 export function UsageScreen({
   controller,
-  onSharingChanged,
+  usage,
   onOpenMessages,
   deviceStateMode,
   startWithMine,
@@ -60,27 +59,26 @@ export function UsageScreen({
     () =>
       new UsageScreenModel(
         controller,
+        usage,
         { deviceStateMode, startWithMine, allowStats, openSettings },
         lifecycle,
-        onSharingChanged,
       ),
   );
   useListenable(model);
-  useEffect(() => {
-    model.setSharingChanged(onSharingChanged);
-  }, [model, onSharingChanged]);
+  useListenable(usage);
   useEffect(() => {
     model.mount();
     return () => model.unmount();
   }, [model]);
 
-  const s = model.state;
+  const s = usage.state;
+  const c = model.choices;
   const v = model.derive();
   const busy = s.actionRunning;
-  const own = !s.showPartner;
+  const own = !c.showPartner;
   const barActions: Record<StatusBarAction, () => void> = {
-    pause: () => void model.pause(),
-    resume: () => void model.resume(),
+    pause: () => void usage.pause(),
+    resume: () => void usage.resume(),
     settings: () => model.toggleSettings(),
   };
 
@@ -102,7 +100,7 @@ export function UsageScreen({
             <Appbar.Action
               icon="message-processing-outline"
               accessibilityLabel="设备消息"
-              onPress={() => onOpenMessages(v.filter, s.showPartner)}
+              onPress={() => onOpenMessages(v.filter, c.showPartner)}
             />
           </Tooltip>
         ) : null}
@@ -130,7 +128,7 @@ export function UsageScreen({
             <Text style={styles.message}>{notificationHint(isPhone)}</Text>
             {isPhone ? (
               <OutlinedButton
-                onPress={() => void model.openNotificationSettings()}
+                onPress={() => void usage.openNotificationSettings()}
                 style={styles.cardButton}
               >
                 打开通知设置
@@ -139,7 +137,7 @@ export function UsageScreen({
           </View>
         ) : null}
         <SegmentedButtons
-          value={s.showPartner ? 'partner' : 'mine'}
+          value={c.showPartner ? 'partner' : 'mine'}
           onValueChange={(value) => model.choosePartner(value === 'partner')}
           buttons={[
             { value: 'partner', label: '对方' },
@@ -156,10 +154,10 @@ export function UsageScreen({
             active={v.statusBar.active}
           />
         ) : null}
-        {own && s.settingsOpen ? <SettingsCard model={model} /> : null}
+        {own && c.settingsOpen ? <SettingsCard model={model} /> : null}
         {deviceStateMode ? null : (
           <SegmentedButtons
-            value={s.statsMode ? 'stats' : 'records'}
+            value={c.statsMode ? 'stats' : 'records'}
             onValueChange={(value) => model.chooseStats(value === 'stats')}
             buttons={[
               { value: 'records', label: '记录' },
@@ -181,7 +179,7 @@ export function UsageScreen({
             ) : null}
             {model.statsView ? (
               <Dropdown
-                value={String(s.daysAgo)}
+                value={String(c.daysAgo)}
                 options={DAYS}
                 disabled={busy}
                 onChange={(days) => model.chooseDay(Number(days))}
@@ -211,12 +209,12 @@ export function UsageScreen({
                 record={record}
                 mine={own}
                 // A filter on a device that is gone still keeps the names away until cleared.
-                showDeviceName={s.deviceFilter === null}
+                showDeviceName={c.deviceFilter === null}
                 showTime
               />
             ))}
         {own && v.showClear ? (
-          <OutlinedButton disabled={busy} onPress={() => void model.clear()} style={styles.clear}>
+          <OutlinedButton disabled={busy} onPress={() => void usage.clear()} style={styles.clear}>
             清空记录并停止分享
           </OutlinedButton>
         ) : null}
@@ -226,12 +224,14 @@ export function UsageScreen({
 }
 
 function SettingsCard({ model }: { model: UsageScreenModel }) {
-  const s = model.state;
+  const usage = model.usage;
+  const s = usage.state;
   const v = model.derive();
   const busy = s.actionRunning;
-  const status = s.nativeStatus;
+  const status = s.native;
   const authorized = status.authorized === true;
-  const grantOn = (flag: string) => v.grant.enabled === true && v.grant[flag] === true;
+  const grantOn = (flag: 'activityEnabled' | 'deviceStateEnabled') =>
+    v.grant?.enabled === true && v.grant[flag];
   return (
     <SoftCard style={styles.card}>
       <Text variant="titleMedium" accessibilityRole="header">
@@ -239,7 +239,7 @@ function SettingsCard({ model }: { model: UsageScreenModel }) {
       </Text>
       <OutlinedButton
         disabled={busy}
-        onPress={() => void model.openUsageSettings()}
+        onPress={() => void usage.openUsageSettings()}
         style={styles.cardButton}
       >
         {authorized ? '系统使用权限已开启' : '开启系统使用权限'}
@@ -248,7 +248,7 @@ function SettingsCard({ model }: { model: UsageScreenModel }) {
         <OutlinedButton
           testID="usage-background-settings"
           disabled={busy}
-          onPress={() => void model.openBackgroundSettings()}
+          onPress={() => void usage.openBackgroundSettings()}
           style={styles.cardButton}
         >
           后台运行设置
@@ -278,7 +278,7 @@ function SettingsCard({ model }: { model: UsageScreenModel }) {
           <Text style={styles.localText}>{v.local.text}</Text>
           <TextButton
             disabled={busy}
-            onPress={() => void (v.local?.enabled ? model.pause() : model.resume())}
+            onPress={() => void (v.local?.enabled ? usage.pause() : usage.resume())}
           >
             {v.local.enabled ? '暂停本机' : '开始本机同步'}
           </TextButton>
@@ -301,7 +301,7 @@ function ShareSwitch({
   value: boolean;
   model: UsageScreenModel;
 }) {
-  const busy = model.state.actionRunning;
+  const busy = model.usage.state.actionRunning;
   return (
     <View style={styles.switchRow}>
       <View style={styles.switchText}>
@@ -316,7 +316,7 @@ function ShareSwitch({
         disabled={busy}
         accessibilityLabel={title}
         accessibilityState={{ disabled: busy, checked: value }}
-        onValueChange={(next) => void model.setGrant(kind, next)}
+        onValueChange={(next) => void model.usage.setGrant(kind, next)}
       />
     </View>
   );

@@ -1,4 +1,5 @@
 import { ApiClient } from '@/data/api_client';
+import { usageUploadClient } from '@/data/api/usage';
 import { MemoryQueueStore, namespaceSettings, queueScope } from '@/data/queue_store_base';
 import { UsageChannel, type UsageChannelDeps } from '@/native/usage_channel';
 import type { UsageClock } from '@/native/usage_sessions';
@@ -122,13 +123,12 @@ export function memoryUploads(): UsageUploadPorts & {
     requests,
     client: (baseUrl) => {
       const client = new ApiClient(baseUrl);
-      return {
-        request: (method, path, options) => {
-          requests.push(`${method} ${path}`);
-          return client.request(method, path, options);
-        },
-        close: () => client.close(),
+      const request = client.request.bind(client);
+      client.request = (method, path, options) => {
+        requests.push(`${method} ${path}`);
+        return request(method, path, options);
       };
+      return usageUploadClient(client);
     },
     queue: (baseUrl) => {
       const made = queues.get(baseUrl) ?? memoryQueue(baseUrl);

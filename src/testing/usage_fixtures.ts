@@ -1,4 +1,5 @@
 import type { JsonObject } from '@/data/api_client';
+import { USAGE_CHANNEL } from '@/platform/usage_protocol';
 import { ScriptedChannel, type ScriptedAnswer } from '@/testing/scripted_channel';
 import { signedInController, type Answer } from '@/testing/stub_server';
 
@@ -56,7 +57,7 @@ export const SHARING_STATUS = {
  * allows notifications and answers every other call plainly, unless the test says otherwise.
  */
 export function usageService(answers: Record<string, ScriptedAnswer> = {}): ScriptedChannel {
-  const channel = new ScriptedChannel('wendmoor/usage')
+  const channel = new ScriptedChannel(USAGE_CHANNEL)
     .on('status', { value: { authorized: true } })
     .on('report', { value: {} })
     .on('notifications', { value: true })

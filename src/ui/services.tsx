@@ -10,6 +10,7 @@ import type { NetworkSignal } from '@/platform/network_state';
 import type { PushService } from '@/platform/push_service';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import type { UrlLauncher } from '@/platform/url_launcher';
+import type { UsageServicePort } from '@/platform/usage_protocol';
 import type { AppController } from '@/state/app_controller';
 import type { LocationController } from '@/state/location_controller';
 
@@ -30,6 +31,8 @@ export interface FeatureDeps {
   readonly network: NetworkSignal;
   /** The encrypted queue of unsent work under `namespace`, for this server. */
   queueStore(namespace: string): QueueStore;
+  /** The usage service's channel, made once. */
+  readonly usage: UsageServicePort;
 }
 
 /** Everything start-up built, handed to the shell and its pages through context. */

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 
 import { asList, asObject, asString, type JsonObject } from '@/data/api_client';
+import type { UsageRecordJson } from '@/data/api/usage';
 import { formatLocal, parseDateTime } from '@/platform/time';
 import { RecordChatStyle } from '@/ui/record_chat_style';
 import { palette } from '@/ui/theme';
@@ -37,18 +38,18 @@ const sameLocalDay = (a: Date, b: Date) =>
   a.getMonth() === b.getMonth() &&
   a.getDate() === b.getDate();
 
-function kindOf(record: JsonObject): unknown {
+function kindOf(record: UsageRecordJson): unknown {
   return record.eventKind ?? record.kind;
 }
 
 // ---- text functions ----
 
 /** The event's time text: "occurredAt", else "createdAt"; null when neither parses. */
-export function usageEventTime(record: JsonObject): string | null {
+export function usageEventTime(record: UsageRecordJson): string | null {
   return firstTime(record.occurredAt, record.createdAt);
 }
 
-function appName(record: JsonObject): string {
+function appName(record: UsageRecordJson): string {
   return text(record.label) ?? text(record.packageName) ?? '应用';
 }
 
@@ -63,7 +64,7 @@ const FIXED_TITLES = new Map<string, string>([
   ['device_state', '设备状态'],
 ]);
 
-export function usageEventTitle(record: JsonObject): string {
+export function usageEventTitle(record: UsageRecordJson): string {
   const kind = kindOf(record);
   if (kind === 'app_foreground') return `打开${appName(record)}`;
   if (kind === 'app_background') return `结束使用${appName(record)}`;
@@ -90,7 +91,10 @@ export function usageDuration(ms: number): string {
 const FIVE_MINUTES = 5 * 60 * 1000;
 
 /** Whether a bubble after previous shows its time chip. */
-export function usageShowsTimestamp(record: JsonObject, previous?: JsonObject | null): boolean {
+export function usageShowsTimestamp(
+  record: UsageRecordJson,
+  previous?: UsageRecordJson | null,
+): boolean {
   if (!previous) return true;
   const a = timeOf(usageEventTime(record));
   const b = timeOf(usageEventTime(previous));
@@ -156,7 +160,7 @@ const SUBTITLE_LOOKS = new Map<string, { icon: IconName; prefix: string }>([
   ['device_startup', { icon: 'restart', prefix: '启动 ' }],
 ]);
 
-function lookOf(record: JsonObject): Look {
+function lookOf(record: UsageRecordJson): Look {
   const kind = kindOf(record);
   const time = usageEventTime(record);
   if (kind === 'app_foreground') {
@@ -169,7 +173,7 @@ function lookOf(record: JsonObject): Look {
   return { icon: 'cellphone', subtitle: `记录 ${usageClock(time)}` };
 }
 
-function SessionPanel({ record }: { record: JsonObject }) {
+function SessionPanel({ record }: { record: UsageRecordJson }) {
   const started = timeOf(record.startedAt);
   const endedText = firstTime(record.endedAt, usageEventTime(record));
   const ended = timeOf(endedText);
@@ -227,7 +231,7 @@ const chargingChip = (charging: boolean) => (
 );
 
 /** The device-state block inside a "device_state" bubble. */
-export function DeviceStateContent({ record }: { record: JsonObject }) {
+export function DeviceStateContent({ record }: { record: UsageRecordJson }) {
   const state = asObject(record.state);
   return (
     <View style={styles.stateBlock}>
@@ -251,7 +255,7 @@ export function DeviceStateContent({ record }: { record: JsonObject }) {
 }
 
 export type UsageRecordBubbleProps = {
-  record: JsonObject;
+  record: UsageRecordJson;
   /** Defaults to the record's own "isMine". */
   mine?: boolean;
   showDeviceName: boolean;
@@ -310,7 +314,7 @@ function foregroundOf(entry: JsonObject): number {
 }
 
 /** One day's foreground time per app on one device. */
-export function UsageReportCard({ report }: { report: JsonObject }) {
+export function UsageReportCard({ report }: { report: UsageRecordJson }) {
   const entries = asList(report.entries)
     .map(asObject)
     .filter((entry): entry is JsonObject => entry !== null);
@@ -369,7 +373,7 @@ function useStale(capturedMs: number | null): boolean {
 }
 
 /** The latest state of one device; marked stale when it is two minutes old or undated. */
-export function DeviceStateCard({ snapshot }: { snapshot: JsonObject }) {
+export function DeviceStateCard({ snapshot }: { snapshot: UsageRecordJson }) {
   const stale = useStale(timeOf(snapshot.capturedAt)?.getTime() ?? null);
   const charging = snapshot.charging === true;
   return (

@@ -2,8 +2,9 @@ import type { AddressInfo } from 'node:net';
 
 import { ApiException, asList, asObject, type JsonObject } from '@/data/api_client';
 import { MethodChannel } from '@/platform/method_channel';
+import { USAGE_CHANNEL, UsageServicePort } from '@/platform/usage_protocol';
 import type { AppController } from '@/state/app_controller';
-import { SYNC_PERIOD_MS, UsageSyncController } from '@/state/usage_sync_controller';
+import { SYNC_PERIOD_MS, UsageController } from '@/state/usage_controller';
 import { registeredApp } from '@/testing/chat_couple';
 import { pairApps } from '@/testing/location_phones';
 import { ScriptedChannel } from '@/testing/scripted_channel';
@@ -13,15 +14,15 @@ import { usageDevice } from '@/testing/usage_fakes';
 import { createServer, type WendmoorServer } from '../../server/app';
 import { settle } from '@/testing/settle';
 
-// The usage sync controller against the reference server and a scripted native service;
+// The usage controller's sync against the reference server and a scripted native service;
 // Jest's clock stands in for the device's and drives the 30-second timer.
-const CHANNEL = 'wendmoor/usage#alice';
+const CHANNEL = `${USAGE_CHANNEL}#alice`;
 let server: WendmoorServer;
 let serverUrl: string;
 let alice: AppController;
 let bobby: AppController;
 let native: ScriptedChannel;
-let sync: UsageSyncController | null;
+let sync: UsageController | null;
 let requests: string[];
 /** While set, Alice's requests fail as they do without a network. */
 let offline: boolean;
@@ -74,8 +75,11 @@ function reportFor(daysAgo: number): JsonObject {
   };
 }
 
-function made(): UsageSyncController {
-  sync = new UsageSyncController({ app: alice, channel: new MethodChannel(CHANNEL) });
+function made(): UsageController {
+  sync = new UsageController({
+    app: alice,
+    service: new UsageServicePort(new MethodChannel(CHANNEL)),
+  });
   return sync;
 }
 
