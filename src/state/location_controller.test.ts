@@ -230,7 +230,7 @@ describe('capture', () => {
 describe('recording', () => {
   test('takes a fix now and every 15 seconds; a tick during an upload is skipped, not queued', async () => {
     expect(await controller.refresh()).toBe(true);
-    await controller.startRecording(controller.contextFor(true)!);
+    await controller.startRecording(true);
     expect(controller.notice).toBe('位置已保存。');
     expect(posted.map((p) => p.share)).toEqual([true]);
     expect(posted[0]).not.toHaveProperty('actorId');
@@ -269,7 +269,7 @@ describe('recording', () => {
       status: 500,
       error: { code: 'INTERNAL', message: '服务器开小差了' },
     });
-    await controller.startRecording(controller.contextFor(false)!);
+    await controller.startRecording(false);
     expect(controller.recording).toBe(false);
     expect(controller.notice).toBe('记录已暂停；待传位置保留在当前页面，可在恢复网络后重试。');
     expect([controller.error, controller.state, controller.pending.length]).toEqual([
@@ -352,7 +352,7 @@ describe('upload', () => {
       error: { code: 'UNAUTHORIZED', message: '登录状态已失效，请重新登录。' },
     };
     fake.on('GET', '/v1/location', unauthorized).on('GET', '/v1/me', unauthorized);
-    expect(await controller.submit(controller.submission(false)!)).toBe(false);
+    expect(await controller.submitPreview(false)).toBe(false);
     expect([controller.pending, controller.fix]).toEqual([[], null]);
     // The application controller dropped the session; the account change that followed reset
     // this controller and cleared the stored queue.
@@ -393,6 +393,7 @@ describe('upload', () => {
 
 describe('runs', () => {
   test('a refresh is skipped while a run is busy; a change waits for it and sends what the user saw', async () => {
+    expect(await controller.refresh()).toBe(true);
     const gate = deferred();
     fake.on('GET', '/v1/location', async () => {
       await gate.promise;
@@ -410,14 +411,14 @@ describe('runs', () => {
     const first = controller.refresh();
     expect(controller.busy).toBe(true);
     expect(await controller.refresh()).toBe(false);
-    const off = controller.setSharing(false, 'r1', 'v1');
+    const off = controller.setSharing(false);
     await settle(() => true);
     expect(fake.seen('PUT', '/v1/location/sharing')).toEqual([]);
     gate.resolve();
     expect(await first).toBe(true);
     expect(await off).toBe(true);
     expect(controller.notice).toBe('位置分享已关闭。');
-    expect(await controller.setSharing(true, 'r1', 'v1')).toBe(true);
+    expect(await controller.setSharing(true)).toBe(true);
     expect(fake.seen('PUT', '/v1/location/sharing').map((r) => r.body)).toEqual([
       { enabled: false, expectedRelationId: 'r1', expectedRevision: 'v1' },
       { enabled: true, expectedRelationId: 'r1', expectedRevision: 'v1', durationMinutes: null },
@@ -440,10 +441,10 @@ describe('runs', () => {
     await controller.submit(shared);
     expect(controller.pending).toHaveLength(2);
     expect(await controller.refresh()).toBe(true);
-    await controller.setSharing(true, 'r1', 'v1');
+    await controller.setSharing(true);
     expect(controller.pending.map((p) => p.id)).toEqual([own.id]);
     expect(await controller.capture()).toBe(true);
-    expect(await controller.clearHistory('e1')).toBe(true);
+    expect(await controller.clearHistory()).toBe(true);
     expect(fake.seen('DELETE', '/v1/location/history')[0].body).toEqual({
       expectedHistoryEpoch: 'e1',
     });

@@ -1,6 +1,5 @@
 import type {
   LocationGrant,
-  LocationPoint,
   LocationState,
   PointStamp,
   PointUpload,
@@ -20,7 +19,7 @@ export const POINT_WINDOW_MS = 24 * 60 * 60 * 1000;
 export type PointContext = PointStamp & { readonly actorId: string | null };
 
 /** A point waiting for upload: its stamp, its actor and the point itself. */
-export type PendingPoint = PointContext & LocationPoint;
+export type PendingPoint = PointUpload & { readonly actorId: string | null };
 
 /** The upload body of a pending point: the actor stays on the device. */
 export function uploadOf(item: PendingPoint): PointUpload {

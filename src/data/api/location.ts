@@ -3,8 +3,8 @@ import {
   call,
   ignored,
   listOf,
-  needNumber,
-  needString,
+  malformed,
+  optNumber,
   optRecord,
   optString,
   type Caller,
@@ -23,11 +23,24 @@ export type PointFields = {
   readonly provider: string;
 };
 
-/** A stored point: the own latest, the partner's latest. */
-export type LocationPoint = PointFields & { readonly id: string };
+/**
+ * A point the server keeps: the own latest, the partner's latest. It stays the record that
+ * came; a field of the wrong type makes the answer malformed, a missing one is read as absent.
+ */
+export type LocationPoint = {
+  readonly id?: string | null;
+  readonly latitude?: number | null;
+  readonly longitude?: number | null;
+  readonly accuracyMeters?: number | null;
+  readonly capturedAt?: string | null;
+  readonly platform?: string | null;
+  readonly isMocked?: boolean | null;
+  readonly coordinateSystem?: string | null;
+  readonly provider?: string | null;
+};
 
 /** A point of the own 24-hour history; "shared" while the partner may read it. */
-export type HistoryPoint = LocationPoint & { readonly shared: boolean };
+export type HistoryPoint = LocationPoint & { readonly shared?: boolean | null };
 
 /** One side's location grant; only the own one carries its revision. */
 export type LocationGrant = {
@@ -62,22 +75,25 @@ export type PointStamp = {
 };
 
 /** The body of POST /v1/location/points. */
-export type PointUpload = PointStamp & LocationPoint;
+export type PointUpload = PointStamp & PointFields & { readonly id: string };
 
 type Rec = Record<string, unknown>;
 
-function pointOf(record: Rec): LocationPoint {
-  return {
-    id: needString(record, 'id'),
-    latitude: needNumber(record, 'latitude'),
-    longitude: needNumber(record, 'longitude'),
-    accuracyMeters: needNumber(record, 'accuracyMeters'),
-    capturedAt: needString(record, 'capturedAt'),
-    platform: needString(record, 'platform'),
-    isMocked: record.isMocked === true,
-    coordinateSystem: needString(record, 'coordinateSystem'),
-    provider: needString(record, 'provider'),
-  };
+const TEXT_FIELDS = ['id', 'capturedAt', 'platform', 'coordinateSystem', 'provider'];
+const NUMBER_FIELDS = ['latitude', 'longitude', 'accuracyMeters'];
+const FLAG_FIELDS = ['isMocked', 'shared'];
+
+/** The record as it came, once its known fields are of their types. */
+function pointOf(record: Rec): HistoryPoint {
+  for (const key of TEXT_FIELDS) optString(record, key);
+  for (const key of NUMBER_FIELDS) optNumber(record, key);
+  for (const key of FLAG_FIELDS) {
+    const flag = record[key];
+    if (flag !== undefined && flag !== null && typeof flag !== 'boolean') {
+      throw malformed(`${key}: not a boolean`);
+    }
+  }
+  return record;
 }
 
 function grantOf(record: Rec | null): LocationGrant | null {
@@ -104,10 +120,7 @@ export function locationStateOf(data: Rec): LocationState {
     partnerSharing: grantOf(optRecord(data, 'partnerSharing')),
     partnerLatest: optPoint(data, 'partnerLatest'),
     mineLatest: optPoint(data, 'mineLatest'),
-    history: listOf(data, 'history', (item) => ({
-      ...pointOf(item),
-      shared: item.shared === true,
-    })),
+    history: listOf(data, 'history', pointOf),
   };
 }
 
