@@ -51,7 +51,10 @@ const BACKGROUND_FAILED = [
   AMapError.backgroundFailed,
   '定位未完成，请检查系统定位权限后重试。',
 ] as const;
-const CONSENT_UNREADABLE = [AMapError.consentUnreadable, '请先在位置页面阅读并同意高德服务'] as const;
+const CONSENT_UNREADABLE = [
+  AMapError.consentUnreadable,
+  '请先在位置页面阅读并同意高德服务',
+] as const;
 const CONSENT_NOT_SAVED = [
   AMapError.consentNotSaved,
   '高德服务未能初始化，请检查 Android 安装包密钥配置。',
@@ -175,7 +178,10 @@ export class AMapChannel implements ChannelImplementation {
         await this.geolocator.background?.stop();
         return null;
       default:
-        throw new PlatformError(AMapError.notImplemented, `${AMAP_CHANNEL} has no method ${method}`);
+        throw new PlatformError(
+          AMapError.notImplemented,
+          `${AMAP_CHANNEL} has no method ${method}`,
+        );
     }
   }
 

@@ -522,7 +522,9 @@ function ConsentDialog({
           <TextButton
             icon="open-in-new"
             style={styles.policy}
-            onPress={() => void urls.open(privacyPolicyUrl).catch(loggedAs('location.policy', undefined))}
+            onPress={() =>
+              void urls.open(privacyPolicyUrl).catch(loggedAs('location.policy', undefined))
+            }
           >
             {CONSENT_DIALOG.policy}
           </TextButton>

@@ -79,9 +79,9 @@ test('a previewed fix saved privately lands in the own history, and nothing stay
   expect(await a.controller.submitPreview(false)).toBe(true);
   expect(a.controller.notice).toBe('位置已保存。');
   expect([a.controller.fix, a.controller.pending, a.controller.error]).toEqual([null, [], null]);
-  expect(
-    a.controller.history.map((p) => [p.capturedAt, p.shared, p.platform, p.provider]),
-  ).toEqual([[fix.capturedAt, false, 'android', 'system']]);
+  expect(a.controller.history.map((p) => [p.capturedAt, p.shared, p.platform, p.provider])).toEqual(
+    [[fix.capturedAt, false, 'android', 'system']],
+  );
   expect(await stored(a)).toEqual([]);
 });
 

@@ -1,9 +1,4 @@
-import type {
-  LocationGrant,
-  LocationState,
-  PointStamp,
-  PointUpload,
-} from '@/data/api/location';
+import type { LocationGrant, LocationState, PointStamp, PointUpload } from '@/data/api/location';
 import type { LocationFix } from '@/data/location_source';
 import { parseInstant } from '@/platform/time';
 
