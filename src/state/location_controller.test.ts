@@ -425,6 +425,52 @@ describe('runs', () => {
     ]);
   });
 
+  test('what a step acts on is taken before the question; a no leaves everything as it was', async () => {
+    fake
+      .on('PUT', '/v1/location/sharing', { data: stateWith() })
+      .on('DELETE', '/v1/location/history', { data: stateWith() });
+    expect(await controller.refresh()).toBe(true);
+    expect(await controller.capture()).toBe(true);
+    const fix = controller.fix;
+    // Another device moves the grant and the history on while the question is open.
+    const meanwhile = async () => {
+      location = stateWith({
+        historyEpoch: 'e9',
+        mineSharing: { enabled: true, mode: 'continuous', expiresAt: null, revision: 'v9' },
+      });
+      expect(await controller.refresh()).toBe(true);
+      return true;
+    };
+    const back = async () => {
+      location = stateWith();
+      expect(await controller.refresh()).toBe(true);
+    };
+
+    expect(await controller.submitPreview(false, async () => false)).toBe(false);
+    expect(await controller.setSharing(false, async () => false)).toBe(false);
+    expect(await controller.clearHistory(async () => false)).toBe(false);
+    expect([controller.fix, posted, fake.seen('PUT', '/v1/location/sharing')]).toEqual([
+      fix,
+      [],
+      [],
+    ]);
+
+    expect(await controller.setSharing(false, meanwhile)).toBe(true);
+    await back();
+    expect(await controller.clearHistory(meanwhile)).toBe(true);
+    expect([
+      fake.seen('PUT', '/v1/location/sharing')[0].body,
+      fake.seen('DELETE', '/v1/location/history')[0].body,
+    ]).toEqual([
+      { enabled: false, expectedRelationId: 'r1', expectedRevision: 'v1' },
+      { expectedHistoryEpoch: 'e1' },
+    ]);
+
+    await back();
+    expect(await controller.startRecording(true, meanwhile)).toBe(false);
+    expect([controller.recording, captures()]).toEqual([false, 1]);
+  });
+
   test('switching sharing drops the shared items only; clearing the history drops all and the preview', async () => {
     fake
       .on('PUT', '/v1/location/sharing', { data: stateWith() })
