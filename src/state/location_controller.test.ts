@@ -3,6 +3,7 @@ import { AMapService } from '@/data/amap_service';
 import { DeviceLocationSource } from '@/data/location_source';
 import type { QueueRecord, QueueStore } from '@/data/queue_store_base';
 import { SecureSessionStore } from '@/data/session_store';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import { AppController } from '@/state/app_controller';
 import { LocationController, RECORD_INTERVAL_MS } from '@/state/location_controller';
 import { deferred, FakeServer, type Reply } from '@/testing/fake_server';
@@ -369,9 +370,14 @@ describe('upload', () => {
     expect(posted).toEqual([]);
 
     queue.failWrites = 1;
+    clearRecentFailures();
     controller.clearPending();
     expect(controller.notice).toBe('待传位置已清空。');
     await settle(() => controller.notice === '待传位置写入失败，请保持应用打开后重试');
+    // Nobody waits for that write: its failure is on record, not only on screen.
+    expect(recentFailures().map(({ area, message }) => [area, message])).toEqual([
+      ['location.pending', 'disk full'],
+    ]);
   });
 
   test('an unreadable stored queue fails the read with the fallback text and is read again later', async () => {
