@@ -1,7 +1,14 @@
 import { ApiException, asObject, type JsonObject } from '@/data/api_client';
+import {
+  AMAP_CHANNEL,
+  AMapMethod,
+  type AcceptPrivacyArgs,
+  type ActorArgs,
+  type ConsentStatus,
+  type RevokePrivacyArgs,
+} from '@/platform/amap_protocol';
 import { MethodChannel, PlatformError, type MethodCallHandler } from '@/platform/method_channel';
 
-export const AMAP_CHANNEL_NAME = 'wendmoor/amap';
 export const CAPTURE_FAILED_MESSAGE = '高德定位未完成，请稍后重试。';
 
 /**
@@ -9,13 +16,16 @@ export const CAPTURE_FAILED_MESSAGE = '高德定位未完成，请稍后重试�
  * ApiException; every other call lets the platform error through as it came.
  */
 export class AMapService {
-  constructor(private readonly channel: MethodChannel = new MethodChannel(AMAP_CHANNEL_NAME)) {}
+  constructor(private readonly channel: MethodChannel = new MethodChannel(AMAP_CHANNEL)) {}
 
-  /** One fix as the native side answered it; an empty object for a null answer. */
+  /**
+   * One fix as the native side answered it; an empty object for a null answer. The source
+   * checks each field, since a native side may answer anything.
+   */
   async capture(): Promise<JsonObject> {
     let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('capture');
+      answer = await this.channel.invokeMethod(AMapMethod.capture);
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       throw new ApiException(error.code, error.message || CAPTURE_FAILED_MESSAGE);
@@ -25,35 +35,40 @@ export class AMapService {
   }
 
   async cancel(): Promise<void> {
-    await this.channel.invokeMethod('cancel');
+    await this.channel.invokeMethod(AMapMethod.cancel);
   }
 
   async stop(): Promise<void> {
-    await this.channel.invokeMethod('stop');
+    await this.channel.invokeMethod(AMapMethod.stop);
   }
 
-  /** "remembered": this account's map-provider consent is kept on the device. */
-  status(actorId: string): Promise<JsonObject> {
-    return this.channel.invokeMapMethod('status', { actorId });
+  /** Whether this account's map-provider consent is kept on the device. */
+  async status(actorId: string): Promise<ConsentStatus> {
+    const args: ActorArgs = { actorId };
+    const answer = await this.channel.invokeMapMethod(AMapMethod.status, args);
+    return { remembered: answer.remembered === true };
   }
 
   async acceptPrivacy(actorId: string): Promise<void> {
-    await this.channel.invokeMethod('acceptPrivacy', { accepted: true, actorId });
+    const args: AcceptPrivacyArgs = { accepted: true, actorId };
+    await this.channel.invokeMethod(AMapMethod.acceptPrivacy, args);
   }
 
   async revokePrivacy(actorId: string | null): Promise<void> {
-    await this.channel.invokeMethod('revokePrivacy', { actorId });
+    const args: RevokePrivacyArgs = { actorId };
+    await this.channel.invokeMethod(AMapMethod.revokePrivacy, args);
   }
 
   async startBackground(actorId: string): Promise<void> {
-    await this.channel.invokeMethod('startBackground', { actorId });
+    const args: ActorArgs = { actorId };
+    await this.channel.invokeMethod(AMapMethod.startBackground, args);
   }
 
   async stopBackground(): Promise<void> {
-    await this.channel.invokeMethod('stopBackground');
+    await this.channel.invokeMethod(AMapMethod.stopBackground);
   }
 
-  /** Receives the native side's calls ("backgroundPoint", "backgroundStopped"); null stops. */
+  /** Receives the native side's calls (see `AMapCallback`); null stops. */
   setNativeCallHandler(handler: MethodCallHandler | null): void {
     this.channel.setMethodCallHandler(handler);
   }

@@ -191,9 +191,9 @@ describe('cancelling', () => {
 describe('the map service', () => {
   const service = () => new AMapService();
 
-  test('sends the consent calls with their arguments and reads a null status as empty', async () => {
+  test('sends the consent calls with their arguments and reads a null status as not remembered', async () => {
     native.on('status', { value: null });
-    expect(await service().status('u1')).toEqual({});
+    expect(await service().status('u1')).toEqual({ remembered: false });
     await service().acceptPrivacy('u1');
     await service().revokePrivacy(null);
     await service().stop();

@@ -1,16 +1,19 @@
 import { AMapService } from '@/data/amap_service';
 import { ApiException, type JsonObject } from '@/data/api_client';
+import type { PointFields } from '@/data/api/location';
+import { AMapError } from '@/platform/amap_protocol';
 import { platformGeolocator } from '@/platform/geolocation';
 import {
   platformLocationPermission,
   type LocationPermission,
 } from '@/platform/location_permission';
+import { locationAccess } from '@/platform/location_permission_access';
 import { formatInstant } from '@/platform/time';
 
-export const LOCATION_DISABLED = 'LOCATION_DISABLED';
+export const LOCATION_DISABLED = AMapError.disabled;
 export const LOCATION_BLOCKED = 'LOCATION_BLOCKED';
-export const LOCATION_DENIED = 'LOCATION_DENIED';
-export const LOCATION_CANCELLED = 'LOCATION_CANCELLED';
+export const LOCATION_DENIED = AMapError.denied;
+export const LOCATION_CANCELLED = AMapError.cancelled;
 
 export const LOCATION_MESSAGES = {
   [LOCATION_DISABLED]: '系统定位已关闭，请在系统设置中开启后重试。',
@@ -70,7 +73,7 @@ export class LocationFix implements LocationFixFields {
   }
 
   /** Exactly the eight keys; "capturedAt" as ISO-8601 UTC with milliseconds and "Z". */
-  toJson(): JsonObject {
+  toJson(): PointFields {
     return {
       latitude: this.latitude,
       longitude: this.longitude,
@@ -127,15 +130,15 @@ export class DeviceLocationSource {
     const mine = this.counter;
     const cancelled = () => this.counter !== mine;
 
-    // The switch is checked before the first cancel check: a switched-off service wins.
-    if (!(await this.permission.servicesEnabled())) throw failure(LOCATION_DISABLED);
-    if (cancelled()) throw failure(LOCATION_CANCELLED);
-
-    let permission = await this.permission.check();
-    if (permission === 'denied') permission = await this.permission.request();
-    if (cancelled()) throw failure(LOCATION_CANCELLED);
-    if (permission === 'deniedForever') throw failure(LOCATION_BLOCKED);
-    if (permission !== 'granted') throw failure(LOCATION_DENIED);
+    const access = await locationAccess(this.permission, {
+      services: true,
+      ask: true,
+      abandoned: cancelled,
+    });
+    if (access === 'servicesOff') throw failure(LOCATION_DISABLED);
+    if (access === 'abandoned') throw failure(LOCATION_CANCELLED);
+    if (access === 'deniedForever') throw failure(LOCATION_BLOCKED);
+    if (access !== 'granted') throw failure(LOCATION_DENIED);
 
     const answer = await this.service.capture();
     if (cancelled()) throw failure(LOCATION_CANCELLED);
@@ -145,6 +148,7 @@ export class DeviceLocationSource {
   /** Aborts a capture in progress; the bridge is told without waiting for it. */
   cancel(): void {
     this.counter += 1;
+    // Every capture starts with a cancel, mostly of nothing; a failed one leaves nothing behind.
     this.service.cancel().catch(() => undefined);
   }
 

@@ -1,5 +1,15 @@
+import {
+  AMAP_CHANNEL,
+  AMapCallback,
+  AMapError,
+  AMapMethod,
+  type BackgroundPoint,
+  type ConsentStatus,
+  type NativeFix,
+} from '@/platform/amap_protocol';
 import { PositionFailure, type Geolocator, type PositionReading } from '@/platform/geolocation';
 import type { LocationPermission } from '@/platform/location_permission';
+import { locationAccess } from '@/platform/location_permission_access';
 import {
   PlatformError,
   UNAVAILABLE,
@@ -8,7 +18,8 @@ import {
 } from '@/platform/method_channel';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 
-export const AMAP_CHANNEL = 'wendmoor/amap';
+export { AMAP_CHANNEL } from '@/platform/amap_protocol';
+
 /** Map-provider consent, one entry per account id. */
 export const MAP_CONSENT_KEY_PREFIX = 'wendmoor.amap.consent.v1.';
 const CONSENT_ACCEPTED = 'accepted';
@@ -28,31 +39,37 @@ export const BACKGROUND_NOTICE = {
   body: '位置分享持续有效，直到本人关闭或解除配对。',
 } as const;
 
-const CANCELLED = ['LOCATION_CANCELLED', '本次定位已停止'] as const;
-const DISABLED = ['LOCATION_DISABLED', '系统定位已关闭，请在系统设置中开启后重试。'] as const;
-const CAPTURE_DENIED = ['LOCATION_DENIED', '未获得定位权限，你仍可使用其他功能。'] as const;
-const BACKGROUND_DENIED = ['LOCATION_DENIED', '请先允许系统定位权限'] as const;
+const CANCELLED = [AMapError.cancelled, '本次定位已停止'] as const;
+const DISABLED = [AMapError.disabled, '系统定位已关闭，请在系统设置中开启后重试。'] as const;
+const CAPTURE_DENIED = [AMapError.denied, '未获得定位权限，你仍可使用其他功能。'] as const;
+const BACKGROUND_DENIED = [AMapError.denied, '请先允许系统定位权限'] as const;
 const BACKGROUND_NOT_FOREGROUND = [
-  'FOREGROUND_REQUIRED',
+  AMapError.foregroundRequired,
   '请返回当前账号的应用前台后开启',
 ] as const;
-const BACKGROUND_FAILED = ['BACKGROUND_FAILED', '定位未完成，请检查系统定位权限后重试。'] as const;
-const CONSENT_UNREADABLE = ['CONSENT_UNREADABLE', '请先在位置页面阅读并同意高德服务'] as const;
+const BACKGROUND_FAILED = [
+  AMapError.backgroundFailed,
+  '定位未完成，请检查系统定位权限后重试。',
+] as const;
+const CONSENT_UNREADABLE = [
+  AMapError.consentUnreadable,
+  '请先在位置页面阅读并同意高德服务',
+] as const;
 const CONSENT_NOT_SAVED = [
-  'CONSENT_NOT_SAVED',
+  AMapError.consentNotSaved,
   '高德服务未能初始化，请检查 Android 安装包密钥配置。',
 ] as const;
-const CONSENT_NOT_REMOVED = ['CONSENT_NOT_REMOVED', '操作未完成，请刷新后重试。'] as const;
+const CONSENT_NOT_REMOVED = [AMapError.consentNotRemoved, '操作未完成，请刷新后重试。'] as const;
 
 /**
  * Codes of captures that got no fix. They carry no text of their own, so the app shows its
  * fallback for a capture that did not complete.
  */
 const CAPTURE_FAILURES: Readonly<Record<string, string>> = {
-  unavailable: 'LOCATION_UNAVAILABLE',
-  timeout: 'LOCATION_TIMEOUT',
-  foregroundRequired: 'LOCATION_FAILED',
-  failed: 'LOCATION_FAILED',
+  unavailable: AMapError.unavailable,
+  timeout: AMapError.timeout,
+  foregroundRequired: AMapError.failed,
+  failed: AMapError.failed,
 };
 
 function fail([code, message]: readonly [string, string]): PlatformError {
@@ -81,7 +98,7 @@ function mapOf(args: unknown): Record<string, unknown> {
 function actorOf(args: unknown): string {
   const actorId = mapOf(args).actorId;
   if (typeof actorId !== 'string' || actorId === '') {
-    throw new PlatformError('INVALID_ARGUMENTS', 'actorId must be a non-empty string');
+    throw new PlatformError(AMapError.invalidArguments, 'actorId must be a non-empty string');
   }
   return actorId;
 }
@@ -131,39 +148,44 @@ export class AMapChannel implements ChannelImplementation {
     this.callApp = callApp;
     this.geolocator.background?.setReceiver({
       sample: (reading) => this.forwardSample(reading),
-      stopped: () => this.tellApp('backgroundStopped', null),
+      stopped: () => this.tellApp(AMapCallback.backgroundStopped, null),
     });
   }
 
   async handle(method: string, args: unknown): Promise<unknown> {
     switch (method) {
-      case 'capture':
+      case AMapMethod.capture:
         return this.capture();
-      case 'cancel':
+      case AMapMethod.cancel:
         this.abandonCaptures();
         return null;
-      case 'stop':
+      case AMapMethod.stop:
         this.abandonCaptures();
         this.accepted = null;
         return null;
-      case 'status':
-        return { remembered: await this.remembered(actorOf(args)) };
-      case 'acceptPrivacy':
+      case AMapMethod.status: {
+        const status: ConsentStatus = { remembered: await this.remembered(actorOf(args)) };
+        return status;
+      }
+      case AMapMethod.acceptPrivacy:
         return this.acceptPrivacy(args);
-      case 'revokePrivacy':
+      case AMapMethod.revokePrivacy:
         return this.revokePrivacy(args);
-      case 'startBackground':
+      case AMapMethod.startBackground:
         actorOf(args);
         return this.startBackground();
-      case 'stopBackground':
+      case AMapMethod.stopBackground:
         await this.geolocator.background?.stop();
         return null;
       default:
-        throw new PlatformError('NOT_IMPLEMENTED', `${AMAP_CHANNEL} has no method ${method}`);
+        throw new PlatformError(
+          AMapError.notImplemented,
+          `${AMAP_CHANNEL} has no method ${method}`,
+        );
     }
   }
 
-  private capture(): Promise<Record<string, unknown>> {
+  private capture(): Promise<NativeFix> {
     return new Promise((resolve, reject) => {
       const abandon = (failure: PlatformError) => {
         this.inFlight.delete(abandon);
@@ -186,7 +208,7 @@ export class AMapChannel implements ChannelImplementation {
     for (const abandon of [...this.inFlight]) abandon(fail(CANCELLED));
   }
 
-  private fixOf(reading: PositionReading): Record<string, unknown> {
+  private fixOf(reading: PositionReading): NativeFix {
     return {
       latitude: reading.latitude,
       longitude: reading.longitude,
@@ -208,7 +230,7 @@ export class AMapChannel implements ChannelImplementation {
 
   private async acceptPrivacy(args: unknown): Promise<null> {
     if (mapOf(args).accepted !== true) {
-      throw new PlatformError('INVALID_ARGUMENTS', 'accepted must be true');
+      throw new PlatformError(AMapError.invalidArguments, 'accepted must be true');
     }
     const actorId = actorOf(args);
     try {
@@ -223,7 +245,7 @@ export class AMapChannel implements ChannelImplementation {
   private async revokePrivacy(args: unknown): Promise<null> {
     const actorId = mapOf(args).actorId ?? null;
     if (actorId !== null && (typeof actorId !== 'string' || actorId === '')) {
-      throw new PlatformError('INVALID_ARGUMENTS', 'actorId must be a string or null');
+      throw new PlatformError(AMapError.invalidArguments, 'actorId must be a string or null');
     }
     if (actorId === null || actorId === this.accepted) this.accepted = null;
     if (actorId === null) return null;
@@ -240,8 +262,10 @@ export class AMapChannel implements ChannelImplementation {
     if (background === null) {
       throw new PlatformError(UNAVAILABLE, 'No background location on this platform');
     }
-    if (!(await this.permission.servicesEnabled())) throw fail(DISABLED);
-    if ((await this.permission.check()) !== 'granted') throw fail(BACKGROUND_DENIED);
+    // Never asks: the app asked for the permission before it came here.
+    const access = await locationAccess(this.permission, { services: true, ask: false });
+    if (access === 'servicesOff') throw fail(DISABLED);
+    if (access !== 'granted') throw fail(BACKGROUND_DENIED);
     try {
       await background.start(BACKGROUND_NOTICE, BACKGROUND_INTERVAL_MS);
     } catch (error) {
@@ -253,7 +277,7 @@ export class AMapChannel implements ChannelImplementation {
   private forwardSample(reading: PositionReading): void {
     // The points endpoint needs an accuracy; a sample without one is no point.
     if (reading.accuracyMeters === null) return;
-    this.tellApp('backgroundPoint', {
+    const point: BackgroundPoint = {
       capturedAt: reading.timestamp,
       latitude: reading.latitude,
       longitude: reading.longitude,
@@ -262,11 +286,13 @@ export class AMapChannel implements ChannelImplementation {
       isMocked: reading.mocked,
       coordinateSystem: 'WGS84',
       provider: 'system',
-    });
+    };
+    this.tellApp(AMapCallback.backgroundPoint, point);
   }
 
   /** A call to the app; an app without a handler (or a failing one) loses only that call. */
   private tellApp(method: string, args: unknown): void {
+    // Expected while no location page or shell listens; the native side has no one to tell.
     this.callApp?.(method, args).catch(() => undefined);
   }
 }

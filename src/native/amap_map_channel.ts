@@ -1,18 +1,15 @@
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { mapViewChannelName, MapViewMethod } from '@/platform/amap_protocol';
 import {
   PlatformError,
   registerChannel,
+  UNAVAILABLE,
   type ChannelImplementation,
   type MethodCallHandler,
 } from '@/platform/method_channel';
 
-/** The platform view of the map; each view gets the channel of this name, "/" and its id. */
-export const MAP_VIEW_TYPE = 'wendmoor/amap/map';
-
-export function mapViewChannelName(viewId: number): string {
-  return `${MAP_VIEW_TYPE}/${viewId}`;
-}
+export { MAP_VIEW_TYPE, mapViewChannelName } from '@/platform/amap_protocol';
 
 let lastViewId = 0;
 
@@ -48,7 +45,7 @@ export class MapViewChannel implements ChannelImplementation {
   }
 
   async handle(method: string, args: unknown): Promise<unknown> {
-    if (this.closed) throw new PlatformError('UNAVAILABLE', 'map: the view is gone');
+    if (this.closed) throw new PlatformError(UNAVAILABLE, 'map: the view is gone');
     return this.answer(method, args);
   }
 
@@ -59,7 +56,8 @@ export class MapViewChannel implements ChannelImplementation {
   /** "loaded" to the app; an app not listening (yet) reads it from "status" instead. */
   loaded(): void {
     if (this.closed || this.callApp === null) return;
-    this.callApp('loaded', null).catch(() => undefined);
+    // An app that stopped listening reads "status" when it comes back; nothing is lost.
+    this.callApp(MapViewMethod.loaded, null).catch(() => undefined);
   }
 
   close(): void {

@@ -8,6 +8,7 @@ import {
   SHARING_STATUS_REFRESH_MS,
   type SharedLocation,
 } from '@/screens/device_sharing_status';
+import type { SharingContext } from '@/state/background_location_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
 import { FakeLifecycle } from '@/testing/fake_lifecycle';
 import { renderScreen } from '@/testing/render_screen';
@@ -27,7 +28,7 @@ import { palette } from '@/ui/theme';
 class FakeLocation extends ChangeNotifier implements SharedLocation {
   running = false;
   boundSession: DevSession | null = null;
-  sharingContext: JsonObject | null = null;
+  sharingContext: SharingContext | null = null;
   readonly stop = jest.fn(async () => {
     this.running = false;
     this.notifyListeners();
@@ -36,7 +37,12 @@ class FakeLocation extends ChangeNotifier implements SharedLocation {
   runFor(session: DevSession | null, relationId: string): this {
     this.running = true;
     this.boundSession = session;
-    this.sharingContext = { expectedRelationId: relationId };
+    this.sharingContext = {
+      expectedHistoryEpoch: 'e1',
+      expectedRelationId: relationId,
+      grantRevision: 'v1',
+      share: true,
+    };
     return this;
   }
 }

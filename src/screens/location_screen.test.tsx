@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { AMapService } from '@/data/amap_service';
 import { ApiException, type JsonObject } from '@/data/api_client';
+import type { HistoryPoint } from '@/data/api/location';
 import { DeviceLocationSource } from '@/data/location_source';
 import type { QueueStore } from '@/data/queue_store_base';
 import type { Lifecycle } from '@/platform/lifecycle';
@@ -49,7 +50,7 @@ interface LocationWorld {
 const MIN = 60_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
-function point(id: string, msAgo: number, fields: JsonObject = {}): JsonObject {
+function point(id: string, msAgo: number, fields: JsonObject = {}): HistoryPoint {
   return {
     id,
     latitude: 31.2304 + Number(id.replace(/\D/g, '') || 0) * 0.0001,
@@ -61,7 +62,7 @@ function point(id: string, msAgo: number, fields: JsonObject = {}): JsonObject {
     coordinateSystem: 'WGS84',
     provider: 'system',
     shared: false,
-    ...fields,
+    ...(fields as Partial<HistoryPoint>),
   };
 }
 

@@ -3,10 +3,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, List, Portal, ProgressBar, Switch, Text } from 'react-native-paper';
 
-import { asObject, type JsonObject } from '@/data/api_client';
+import type { HistoryPoint } from '@/data/api/location';
+import { loggedAs } from '@/platform/log';
 import { parseInstant } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 import type { BackgroundLocationController } from '@/state/background_location_controller';
+import { CONSENT_DIALOG } from '@/state/location_texts';
 import { confirmAction, Dialog } from '@/ui/dialogs';
 import { formatTime } from '@/ui/format_time';
 import { LocationMap } from '@/ui/location_map';
@@ -18,22 +20,13 @@ import { TrajectoryPlayback } from '@/ui/trajectory_playback';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar, SoftCard } from '@/ui/widgets';
 
-import { LocationScreenModel, partnerNameOf } from './location_screen_model';
+import { LocationScreenModel, partnerNameOf, type ShownPoint } from './location_screen_model';
 
 /** The list shows this many of the newest points; the map and playback take them all. */
 export const HISTORY_LIST_LIMIT = 30;
 const MINUTE_MS = 60_000;
 
-export const CONSENT_DIALOG = {
-  title: '使用高德地图与定位',
-  text:
-    'Android 端使用高德地图 SDK（高德软件有限公司）。加载底图时，高德会接收你查看的地图区域及服务所需的设备、网络和应用信息；定位时还会处理经纬度、Wi-Fi、基站与传感器等信息。' +
-    '\n\n' +
-    '此选择会在本设备的当前账号保存，可随时撤销。定位仍需系统授权；开启持续位置分享后，会在位置页面前台自动更新。',
-  policy: '查看高德隐私政策',
-  decline: '暂不使用',
-  accept: '同意并使用',
-} as const;
+export { CONSENT_DIALOG } from '@/state/location_texts';
 
 /** How long ago a point was taken, by the server's clock. */
 export function pointAge(capturedAt: unknown, serverNow: number): string {
@@ -46,7 +39,7 @@ export function pointAge(capturedAt: unknown, serverNow: number): string {
 }
 
 /** The lines a location card shows for a point, top to bottom. */
-export function pointLines(point: JsonObject, serverNow: number): { text: string; small?: true }[] {
+export function pointLines(point: ShownPoint, serverNow: number): { text: string; small?: true }[] {
   const accuracy = Number(point.accuracyMeters);
   const at = parseInstant(point.capturedAt);
   const source = point.provider === 'amap' ? '高德定位' : platformLabel(point.platform);
@@ -209,7 +202,7 @@ export function LocationScreen({
             title="对方最近分享"
             point={location.partnerPoint}
             empty={
-              asObject(state?.partnerSharing)?.enabled === true
+              state?.partnerSharing?.enabled === true
                 ? '对方已开启授权，但尚未发送位置。'
                 : '对方尚未分享、已关闭或已到期。'
             }
@@ -276,7 +269,7 @@ function LocationCard({
   serverNow,
 }: {
   title: string;
-  point: JsonObject | null;
+  point: ShownPoint | null;
   empty: string;
   serverNow: number;
 }) {
@@ -342,7 +335,7 @@ function SharingCard({ model, partner }: { model: LocationScreenModel; partner: 
   const busy = location.busy;
   const sharing = location.sharing;
   let body;
-  if (state === null || typeof state.relationId !== 'string') {
+  if (state === null || state.relationId === null) {
     body = (
       <Text variant="bodyMedium" style={styles.grey}>
         尚未配对
@@ -352,7 +345,7 @@ function SharingCard({ model, partner }: { model: LocationScreenModel; partner: 
     const subtitle = location.continuousSharing
       ? '持续有效 · 直到本人关闭或解绑'
       : sharing
-        ? `旧版限时授权，到期 ${formatTime(location.mineSharing.expiresAt)}`
+        ? `旧版限时授权，到期 ${formatTime(location.mineSharing?.expiresAt)}`
         : '未分享';
     body = (
       <>
@@ -463,7 +456,7 @@ function HistoryList({
   history,
 }: {
   model: LocationScreenModel;
-  history: readonly JsonObject[];
+  history: readonly HistoryPoint[];
 }) {
   // The newest first, whichever order the server keeps.
   const listed = useMemo(
@@ -529,7 +522,9 @@ function ConsentDialog({
           <TextButton
             icon="open-in-new"
             style={styles.policy}
-            onPress={() => void urls.open(privacyPolicyUrl).catch(() => undefined)}
+            onPress={() =>
+              void urls.open(privacyPolicyUrl).catch(loggedAs('location.policy', undefined))
+            }
           >
             {CONSENT_DIALOG.policy}
           </TextButton>

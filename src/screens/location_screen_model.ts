@@ -1,54 +1,37 @@
-import { asObject, asString, type JsonObject } from '@/data/api_client';
 import type { AMapService } from '@/data/amap_service';
+import type { LocationPoint, PointFields } from '@/data/api/location';
 import type { Lifecycle } from '@/platform/lifecycle';
+import { loggedAs } from '@/platform/log';
 import { PlatformError } from '@/platform/method_channel';
 import type { AppController } from '@/state/app_controller';
 import type { BackgroundLocationController } from '@/state/background_location_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
 import type { LocationController } from '@/state/location_controller';
+import {
+  CONSENT_FAILED,
+  LOCATION_CONFIRMS,
+  PARTNER_FALLBACK,
+  REVOKE_FAILED,
+} from '@/state/location_texts';
+import { ConsentQuestion, restoreMapConsent } from '@/state/map_consent';
+
+export { CONSENT_FAILED, LOCATION_CONFIRMS } from '@/state/location_texts';
 
 /** The page reads the controller again this often while it is in front and idle. */
 export const SCREEN_REFRESH_MS = 15_000;
 
-export const CONSENT_FAILED = '高德服务未能初始化，请检查 Android 安装包密钥配置。';
-const REVOKE_FAILED = '操作未完成，请刷新后重试。';
-
 /** The partner's name in every text, or the fallback while there is none. */
 export function partnerNameOf(app: AppController): string {
-  return app.partnerName ?? '配对对象';
+  return app.partnerName ?? PARTNER_FALLBACK;
 }
 
-export const LOCATION_CONFIRMS = {
-  startRecording: (share: boolean, partner: string) => ({
-    title: '开始前台记录',
-    text:
-      '在此页面前台期间，约每 15 秒获取并保存一个位置点，最多保留 24 小时、200 个点。' +
-      (share
-        ? `本次同时向“${partner}”分享最近位置，当前授权仍有效才会提交。`
-        : '本次只保存本人轨迹。') +
-      '离开页面或切到后台会停止；手机端待传位置加密保存，重新进入后核对授权再补传，最长保留 24 小时。',
-  }),
-  savePrivate: {
-    title: '保存本人位置',
-    text: '将预览中的位置保存到本人轨迹，最多保留 24 小时、200 个点。对方无法读取这条私有记录。',
-  },
-  shareNoLonger: (partner: string) => ({
-    title: '分享这个位置',
-    text: `把预览中的位置、采集时间和精度发送给“${partner}”？关闭分享后，对方将无法继续读取。`,
-  }),
-  sharingOn: (partner: string) => ({
-    title: '开启持续位置分享',
-    text: `向“${partner}”持续分享最近位置。在此页面前台期间约每 15 秒更新一次，下次进入页面会继续，无需逐点确认。授权不自动到期，可随时关闭；解绑后失效。开启后台持续定位后，锁屏期间也会更新，并显示系统定位提示。`,
-  }),
-  sharingOff: {
-    title: '关闭位置分享',
-    text: '停止继续分享，并使对方无法通过服务读取此前分享的位置。已被对方自行保存的内容无法收回。',
-  },
-  clearHistory: {
-    title: '清除本人位置记录',
-    text: '清除服务端本人位置记录并关闭位置分享，同时清空本页面待传位置。已有备份与对方自行保存的内容不在此操作范围。',
-  },
-} as const;
+/** A point the page shows: a saved one, or the preview fix before it has an id. */
+export type ShownPoint = LocationPoint | PointFields;
+
+/** Stops the map provider's run; a failure leaves its consent accepted, which is worth a line. */
+function stopProvider(amap: AMapService): void {
+  amap.stop().catch(loggedAs('location.consent', undefined));
+}
 
 export interface LocationScreenDeps {
   app: AppController;
@@ -84,12 +67,9 @@ export class LocationScreenModel extends ChangeNotifier {
   selectedPointId: string | null = null;
   consentAccepted = false;
   consentNote: string | null = null;
-  /** The consent dialog is waiting for its answer. */
-  consentAsked = false;
 
   private shown = true;
-  private answerConsent: ((yes: boolean) => void) | null = null;
-  private consentQuestion: Promise<boolean> | null = null;
+  private readonly question = new ConsentQuestion(() => this.notifyListeners());
   private timer: ReturnType<typeof setInterval> | null = null;
   private unsubscribe: (() => void) | null = null;
 
@@ -119,14 +99,19 @@ export class LocationScreenModel extends ChangeNotifier {
     this.unsubscribe = null;
     this.settleConsent(false);
     this.controller.dispose();
-    this.amap.stop().catch(() => undefined);
+    stopProvider(this.amap);
     this.releaseListeners();
   }
 
   // ---- what the page shows ----
 
+  /** The consent dialog is waiting for its answer. */
+  get consentAsked(): boolean {
+    return this.question.asked;
+  }
+
   /** The selected history point, else the preview fix, else the latest saved point. */
-  get ownPoint(): JsonObject | null {
+  get ownPoint(): ShownPoint | null {
     const history = this.controller.history;
     const selected =
       this.selectedPointId === null
@@ -135,7 +120,7 @@ export class LocationScreenModel extends ChangeNotifier {
     if (selected !== undefined) return selected;
     const fix = this.controller.fix;
     if (fix !== null) return fix.toJson();
-    return asObject(this.controller.state?.mineLatest);
+    return this.controller.state?.mineLatest ?? null;
   }
 
   get selectedPoint(): boolean {
@@ -179,11 +164,11 @@ export class LocationScreenModel extends ChangeNotifier {
     try {
       const consented = await this.ensureMapConsent();
       if (!consented || !this.shown || !this.foreground || this.manuallyStopped) return;
-      const context = this.controller.contextFor(true);
-      if (context === null) return;
-      this.shareWithRecording = true;
-      this.notifyListeners();
-      await this.controller.startRecording(context);
+      await this.controller.startRecording(true, async () => {
+        this.shareWithRecording = true;
+        this.notifyListeners();
+        return true;
+      });
     } finally {
       this.resuming = false;
       this.notifyListeners();
@@ -200,19 +185,15 @@ export class LocationScreenModel extends ChangeNotifier {
     const here = () =>
       this.shown && this.foreground && (this.app.session?.userId ?? null) === accountId;
     try {
-      const status = await this.amap.status(accountId);
-      if (!here()) return false;
-      if (status.remembered === true) {
-        await this.amap.acceptPrivacy(accountId);
-        if (here()) return this.accepted();
-        this.amap.stop().catch(() => undefined);
-        return false;
-      }
+      const restored = await restoreMapConsent(this.amap, accountId, here);
+      if (restored === 'accepted') return this.accepted();
+      if (restored === 'leftAccepted') stopProvider(this.amap);
+      if (restored !== 'notRemembered') return false;
     } catch {
       // Asked instead, as if nothing were remembered.
     }
     if (!here()) return false;
-    const agreed = await this.askConsent();
+    const agreed = await this.question.ask();
     if (!agreed || !here()) return false;
     try {
       await this.amap.acceptPrivacy(accountId);
@@ -224,7 +205,7 @@ export class LocationScreenModel extends ChangeNotifier {
       return false;
     }
     if (!this.shown || !this.foreground) {
-      this.amap.stop().catch(() => undefined);
+      stopProvider(this.amap);
       return false;
     }
     this.consentNote = null;
@@ -237,27 +218,9 @@ export class LocationScreenModel extends ChangeNotifier {
     return true;
   }
 
-  /** Shows the consent dialog; a second ask while it is open waits for the same answer. */
-  private askConsent(): Promise<boolean> {
-    if (this.consentQuestion !== null) return this.consentQuestion;
-    this.consentQuestion = new Promise<boolean>((resolve) => {
-      this.answerConsent = resolve;
-    });
-    this.consentAsked = true;
-    this.notifyListeners();
-    return this.consentQuestion;
-  }
-
   /** The consent dialog's answer: "同意并使用" is yes, anything else no. */
   settleConsent(yes: boolean): void {
-    const answer = this.answerConsent;
-    this.answerConsent = null;
-    this.consentQuestion = null;
-    if (this.consentAsked) {
-      this.consentAsked = false;
-      this.notifyListeners();
-    }
-    answer?.(yes);
+    this.question.settle(yes);
   }
 
   async revokeConsent(): Promise<void> {
@@ -304,32 +267,31 @@ export class LocationScreenModel extends ChangeNotifier {
     await this.controller.capture();
   }
 
+  /** The shared yes/no question, answered no once the page has closed. */
+  private ask(asked: { title: string; text: string }): () => Promise<boolean> {
+    return async () => (await this.confirm(asked.title, asked.text)) && this.shown;
+  }
+
   /** Saves the preview fix privately, or shares it; asks first unless it goes out as shared. */
   async send(share: boolean): Promise<void> {
     const controller = this.controller;
-    const item = controller.submission(share);
-    if (item === null) return;
-    if (!share || !controller.sharing) {
-      const asked = share
-        ? LOCATION_CONFIRMS.shareNoLonger(partnerNameOf(this.app))
-        : LOCATION_CONFIRMS.savePrivate;
-      if (!(await this.confirm(asked.title, asked.text)) || !this.shown) return;
+    if (share && controller.sharing) {
+      await controller.submitPreview(share);
+      return;
     }
-    await controller.submit(item);
+    const asked = share
+      ? LOCATION_CONFIRMS.shareNoLonger(partnerNameOf(this.app))
+      : LOCATION_CONFIRMS.savePrivate;
+    await controller.submitPreview(share, this.ask(asked));
   }
 
   // ---- sharing ----
 
   async toggleSharing(enable: boolean): Promise<void> {
-    const controller = this.controller;
-    const relationId = asString(controller.state?.relationId);
-    if (relationId === null) return;
-    const revision = asString(controller.mineSharing.revision);
     const asked = enable
       ? LOCATION_CONFIRMS.sharingOn(partnerNameOf(this.app))
       : LOCATION_CONFIRMS.sharingOff;
-    if (!(await this.confirm(asked.title, asked.text)) || !this.shown) return;
-    const changed = await controller.setSharing(enable, relationId, revision);
+    const changed = await this.controller.setSharing(enable, this.ask(asked));
     if (changed && this.shown && enable) {
       this.manuallyStopped = false;
       this.notifyListeners();
@@ -348,16 +310,16 @@ export class LocationScreenModel extends ChangeNotifier {
     if (!(await this.ensureMapConsent()) || !this.shown) return;
     const controller = this.controller;
     const share = this.shareWithRecording && controller.sharing;
-    const context = controller.contextFor(share);
-    if (context === null) return;
     if (share && controller.continuousSharing) {
-      this.manuallyStopped = false;
-      this.notifyListeners();
-    } else {
-      const asked = LOCATION_CONFIRMS.startRecording(share, partnerNameOf(this.app));
-      if (!(await this.confirm(asked.title, asked.text)) || !this.shown) return;
+      await controller.startRecording(share, async () => {
+        this.manuallyStopped = false;
+        this.notifyListeners();
+        return true;
+      });
+      return;
     }
-    await controller.startRecording(context);
+    const asked = LOCATION_CONFIRMS.startRecording(share, partnerNameOf(this.app));
+    await controller.startRecording(share, this.ask(asked));
   }
 
   stopRecording(): void {
@@ -380,10 +342,6 @@ export class LocationScreenModel extends ChangeNotifier {
   // ---- clearing ----
 
   async clearHistory(): Promise<void> {
-    const state = this.controller.state;
-    if (state === null) return;
-    const asked = LOCATION_CONFIRMS.clearHistory;
-    if (!(await this.confirm(asked.title, asked.text)) || !this.shown) return;
-    await this.controller.clearHistory(asString(state.historyEpoch));
+    await this.controller.clearHistory(this.ask(LOCATION_CONFIRMS.clearHistory));
   }
 }

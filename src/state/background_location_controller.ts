@@ -1,20 +1,32 @@
 import { AMapService } from '@/data/amap_service';
-import { ApiException, asObject, type JsonObject, type Method } from '@/data/api_client';
+import { ApiException, asObject, type JsonObject } from '@/data/api_client';
+import {
+  readLocation,
+  uploadPoint,
+  type LocationState,
+  type PointUpload,
+} from '@/data/api/location';
+import type { Caller } from '@/data/api/wire';
 import { createQueueStore, type QueueStore } from '@/data/queue_store';
 import type { DevSession } from '@/data/session_store';
+import { AMapCallback } from '@/platform/amap_protocol';
 import { platformCrypto } from '@/platform/crypto';
 import { isPhone } from '@/platform/device_platform';
 import {
   platformLocationPermission,
   type LocationPermission,
 } from '@/platform/location_permission';
+import { locationAccess } from '@/platform/location_permission_access';
+import { loggedAs, logFailure } from '@/platform/log';
 import { PlatformError } from '@/platform/method_channel';
 import { formatInstant, parseInstant } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
 import { stillValid, type Identity } from '@/state/identity';
-import { POINT_WINDOW_MS, sessionTagOf } from '@/state/location_controller';
+import { sessionTagOf } from '@/state/location_pending_points';
+import { POINT_WINDOW_MS } from '@/state/location_state';
 import * as texts from '@/state/location_texts';
+import { restoreMapConsent } from '@/state/map_consent';
 
 /** At most this many points wait, so they and the setting fit the store's 200 records. */
 export const BACKGROUND_QUEUE_LIMIT = 190;
@@ -35,6 +47,19 @@ const ENDING_CODES = new Set([
 ]);
 /** The server client's codes for a request that got no answer at all. */
 const UNANSWERED = new Set(['offline', 'timeout']);
+
+const AREA = 'location.background';
+
+/** What every background point is stamped with: the history, relation and grant it began under. */
+export type SharingContext = {
+  readonly expectedHistoryEpoch: string | null;
+  readonly expectedRelationId: string | null;
+  readonly grantRevision: string | null;
+  readonly share: true;
+};
+
+/** A queued sample: the stamp, an id, and the native side's point with its time written out. */
+export type QueuedPoint = PointUpload & { readonly kind: 'point' };
 
 export interface BackgroundLocationDeps {
   app: AppController;
@@ -71,14 +96,27 @@ function textOf(error: unknown, fallback: string): string {
 }
 
 /** Whether a stamped point or setting still belongs to the state: history, relation, grant. */
-function matches(item: JsonObject, state: JsonObject): boolean {
-  const mine = asObject(state.mineSharing) ?? {};
+function matches(item: JsonObject, state: LocationState): boolean {
+  const mine = state.mineSharing;
   return (
-    item.expectedHistoryEpoch === (state.historyEpoch ?? null) &&
-    item.expectedRelationId === (state.relationId ?? null) &&
-    item.grantRevision === (mine.revision ?? null) &&
-    mine.enabled === true
+    item.expectedHistoryEpoch === state.historyEpoch &&
+    item.expectedRelationId === state.relationId &&
+    item.grantRevision === (mine?.revision ?? null) &&
+    mine?.enabled === true
   );
+}
+
+/** The stored setting's stamp, when it is one. */
+function sharingContextOf(value: unknown): SharingContext | null {
+  const record = asObject(value);
+  if (record === null) return null;
+  const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : null);
+  return {
+    expectedHistoryEpoch: text('expectedHistoryEpoch'),
+    expectedRelationId: text('expectedRelationId'),
+    grantRevision: text('grantRevision'),
+    share: true,
+  };
 }
 
 /**
@@ -94,8 +132,8 @@ export class BackgroundLocationController extends ChangeNotifier {
   private readonly permission: LocationPermission;
 
   private _boundSession: DevSession | null = null;
-  private _sharingContext: JsonObject | null = null;
-  private _queue: JsonObject[] = [];
+  private _sharingContext: SharingContext | null = null;
+  private _queue: QueuedPoint[] = [];
   private _running = false;
   private _starting = false;
   private _flushing = false;
@@ -126,11 +164,11 @@ export class BackgroundLocationController extends ChangeNotifier {
   get boundSession(): DevSession | null {
     return this._boundSession;
   }
-  get sharingContext(): JsonObject | null {
+  get sharingContext(): SharingContext | null {
     return this._sharingContext;
   }
   /** The points waiting for upload, oldest first. */
-  get offlineQueue(): readonly JsonObject[] {
+  get offlineQueue(): readonly QueuedPoint[] {
     return this._queue;
   }
   get running(): boolean {
@@ -175,28 +213,27 @@ export class BackgroundLocationController extends ChangeNotifier {
     this._message = null;
     this.notifyListeners();
     try {
-      const state = await this.request(session, 'GET', '/v1/location');
-      const mine = asObject(state.mineSharing) ?? {};
-      if (mine.enabled !== true || mine.mode !== 'continuous') {
+      const state = await this.request(session, (caller) => readLocation(this.app.api, caller));
+      const mine = state.mineSharing;
+      if (mine?.enabled !== true || mine.mode !== 'continuous') {
         throw refused(texts.NEEDS_CONTINUOUS_SHARING);
       }
       if (!(await this.permissionGranted())) throw refused(texts.NEEDS_PERMISSION);
       if (!this._foreground || !this.valid(session)) throw refused(texts.NEEDS_FOREGROUND);
       this._sharingContext = {
-        expectedHistoryEpoch: state.historyEpoch ?? null,
-        expectedRelationId: state.relationId ?? null,
-        grantRevision: mine.revision ?? null,
+        expectedHistoryEpoch: state.historyEpoch,
+        expectedRelationId: state.relationId,
+        grantRevision: mine.revision,
         share: true,
       };
-      const status = await this.service.status(actorId);
-      if (!this.valid(session) || !this._foreground) {
-        throw refused(texts.ACCOUNT_CHANGED_DURING_START);
-      }
-      if (status.remembered !== true) throw refused(texts.NEEDS_MAP_CONSENT);
-      await this.service.acceptPrivacy(actorId);
-      if (!this.valid(session) || !this._foreground) {
-        throw refused(texts.ACCOUNT_CHANGED_DURING_START);
-      }
+      // Only a consent the page took is used here: background location never asks for it.
+      const consent = await restoreMapConsent(
+        this.service,
+        actorId,
+        () => this.valid(session) && this._foreground,
+      );
+      if (consent === 'notRemembered') throw refused(texts.NEEDS_MAP_CONSENT);
+      if (consent !== 'accepted') throw refused(texts.ACCOUNT_CHANGED_DURING_START);
       await this.service.startBackground(actorId);
       if (!this.valid(session)) throw refused(texts.ACCOUNT_CHANGED_DURING_START);
       this._running = true;
@@ -213,7 +250,7 @@ export class BackgroundLocationController extends ChangeNotifier {
       } else if (!this._running) {
         // The account changed under the start: whatever the native side began must end, but
         // the new account's queue is not this start's to clear.
-        await this.service.stopBackground().catch(() => undefined);
+        await this.service.stopBackground().catch(loggedAs(AREA, undefined));
       }
     }
     this._starting = false;
@@ -229,8 +266,8 @@ export class BackgroundLocationController extends ChangeNotifier {
       this._sharingContext = null;
       this._queue = [];
     }
-    await this.service.stopBackground().catch(() => undefined);
-    if (clear && owner !== null) await this.store.clear(owner).catch(() => undefined);
+    await this.service.stopBackground().catch(loggedAs(AREA, undefined));
+    if (clear && owner !== null) await this.store.clear(owner).catch(loggedAs(AREA, undefined));
     this.notifyListeners();
   }
 
@@ -240,7 +277,7 @@ export class BackgroundLocationController extends ChangeNotifier {
     if (this._flushing || this._disposed || session === null) return;
     this._flushing = true;
     try {
-      const state = await this.request(session, 'GET', '/v1/location');
+      const state = await this.request(session, (caller) => readLocation(this.app.api, caller));
       if (this._sharingContext !== null && !matches(this._sharingContext, state)) {
         await this.stop();
         return;
@@ -250,7 +287,7 @@ export class BackgroundLocationController extends ChangeNotifier {
       for (let sent = 0; sent < UPLOADS_PER_PASS; sent += 1) {
         if (this._queue.length === 0 || !this.valid(session)) break;
         const { kind: _kind, ...point } = this._queue[0];
-        await this.request(session, 'POST', '/v1/location/points', point);
+        await this.request(session, (caller) => uploadPoint(this.app.api, caller, point));
         this._queue = this._queue.filter((queued) => queued.id !== point.id);
         await this.persist();
       }
@@ -291,7 +328,7 @@ export class BackgroundLocationController extends ChangeNotifier {
       this._queue = [];
       void this.stop({ clear: false });
       const owner = previous?.userId ?? null;
-      if (owner !== null) this.store.clear(owner).catch(() => undefined);
+      if (owner !== null) this.store.clear(owner).catch(loggedAs(AREA, undefined));
     }
     this._boundSession = session;
     if (this._foreground && this.app.loaded && !this._restored && session !== null) {
@@ -312,9 +349,9 @@ export class BackgroundLocationController extends ChangeNotifier {
   // ---- the native side ----
 
   private readonly _onNative = async (method: string, args: unknown): Promise<unknown> => {
-    if (method === 'backgroundStopped') {
+    if (method === AMapCallback.backgroundStopped) {
       await this.stop();
-    } else if (method === 'backgroundPoint') {
+    } else if (method === AMapCallback.backgroundPoint) {
       const point = asObject(args);
       if (this._running && point !== null) await this.sample({ ...point });
     }
@@ -339,13 +376,14 @@ export class BackgroundLocationController extends ChangeNotifier {
       await this.stop({ clear: false });
       return;
     }
-    const queued: JsonObject = {
+    // The native side's fields go out as it sent them; the server refuses a point it cannot use.
+    const queued = {
       kind: 'point',
       ...this._sharingContext,
       id: platformCrypto.randomUUID(),
       ...point,
       capturedAt: formatInstant(capturedAt),
-    };
+    } as QueuedPoint;
     this._queue = [...this._queue, queued];
     try {
       await this.persist();
@@ -369,10 +407,11 @@ export class BackgroundLocationController extends ChangeNotifier {
       const records = await this.store.read(session.userId ?? '', sessionTagOf(session));
       if (!this.valid(session)) return;
       for (const record of records) {
-        if (record.kind === 'setting') this._sharingContext = asObject(record.context);
-        else if (record.kind === 'point') this._queue.push(record);
+        if (record.kind === 'setting') this._sharingContext = sharingContextOf(record.context);
+        // Written by this controller; what the server cannot use it refuses on upload.
+        else if (record.kind === 'point') this._queue.push(record as QueuedPoint);
       }
-      const state = await this.request(session, 'GET', '/v1/location');
+      const state = await this.request(session, (caller) => readLocation(this.app.api, caller));
       this.dropStale(state);
       if (this._sharingContext !== null && !matches(this._sharingContext, state)) {
         this._sharingContext = null;
@@ -389,7 +428,7 @@ export class BackgroundLocationController extends ChangeNotifier {
   }
 
   /** Drops points of another history, relation or grant, and points older than a day. */
-  private dropStale(state: JsonObject): void {
+  private dropStale(state: LocationState): void {
     const since = Date.now() - POINT_WINDOW_MS;
     this._queue = this._queue.filter((point) => {
       const at = parseInstant(point.capturedAt);
@@ -408,10 +447,10 @@ export class BackgroundLocationController extends ChangeNotifier {
 
   private async permissionGranted(): Promise<boolean> {
     try {
-      let permission = await this.permission.check();
-      if (permission === 'denied') permission = await this.permission.request();
-      return permission === 'granted';
-    } catch {
+      const access = await locationAccess(this.permission, { services: false, ask: true });
+      return access === 'granted';
+    } catch (error) {
+      logFailure(AREA, error);
       return false;
     }
   }
@@ -427,18 +466,9 @@ export class BackgroundLocationController extends ChangeNotifier {
   }
 
   /** A server call for the step's session; its answer counts only while that session holds. */
-  private async request(
-    session: DevSession,
-    method: Method,
-    path: string,
-    body?: JsonObject,
-  ): Promise<JsonObject> {
+  private async request<T>(session: DevSession, step: (caller: Caller) => Promise<T>): Promise<T> {
     if (this._boundSession === null) throw new ApiException('NOT_SIGNED_IN', texts.SIGN_IN);
-    const answer = await this.app.api.request(method, path, {
-      ...(body === undefined ? {} : { body }),
-      token: session.token,
-      userId: session.userId,
-    });
+    const answer = await step(session);
     if (!this.valid(session)) throw new ApiException('ACCOUNT_CHANGED', texts.ACCOUNT_CHANGED);
     return answer;
   }

@@ -3,6 +3,7 @@ import { AMapService } from '@/data/amap_service';
 import { DeviceLocationSource } from '@/data/location_source';
 import type { QueueRecord, QueueStore } from '@/data/queue_store_base';
 import { SecureSessionStore } from '@/data/session_store';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import { AppController } from '@/state/app_controller';
 import { LocationController, RECORD_INTERVAL_MS } from '@/state/location_controller';
 import { deferred, FakeServer, type Reply } from '@/testing/fake_server';
@@ -230,7 +231,7 @@ describe('capture', () => {
 describe('recording', () => {
   test('takes a fix now and every 15 seconds; a tick during an upload is skipped, not queued', async () => {
     expect(await controller.refresh()).toBe(true);
-    await controller.startRecording(controller.contextFor(true)!);
+    await controller.startRecording(true);
     expect(controller.notice).toBe('位置已保存。');
     expect(posted.map((p) => p.share)).toEqual([true]);
     expect(posted[0]).not.toHaveProperty('actorId');
@@ -269,7 +270,7 @@ describe('recording', () => {
       status: 500,
       error: { code: 'INTERNAL', message: '服务器开小差了' },
     });
-    await controller.startRecording(controller.contextFor(false)!);
+    await controller.startRecording(false);
     expect(controller.recording).toBe(false);
     expect(controller.notice).toBe('记录已暂停；待传位置保留在当前页面，可在恢复网络后重试。');
     expect([controller.error, controller.state, controller.pending.length]).toEqual([
@@ -352,7 +353,7 @@ describe('upload', () => {
       error: { code: 'UNAUTHORIZED', message: '登录状态已失效，请重新登录。' },
     };
     fake.on('GET', '/v1/location', unauthorized).on('GET', '/v1/me', unauthorized);
-    expect(await controller.submit(controller.submission(false)!)).toBe(false);
+    expect(await controller.submitPreview(false)).toBe(false);
     expect([controller.pending, controller.fix]).toEqual([[], null]);
     // The application controller dropped the session; the account change that followed reset
     // this controller and cleared the stored queue.
@@ -369,9 +370,14 @@ describe('upload', () => {
     expect(posted).toEqual([]);
 
     queue.failWrites = 1;
+    clearRecentFailures();
     controller.clearPending();
     expect(controller.notice).toBe('待传位置已清空。');
     await settle(() => controller.notice === '待传位置写入失败，请保持应用打开后重试');
+    // Nobody waits for that write: its failure is on record, not only on screen.
+    expect(recentFailures().map(({ area, message }) => [area, message])).toEqual([
+      ['location.pending', 'disk full'],
+    ]);
   });
 
   test('an unreadable stored queue fails the read with the fallback text and is read again later', async () => {
@@ -393,6 +399,7 @@ describe('upload', () => {
 
 describe('runs', () => {
   test('a refresh is skipped while a run is busy; a change waits for it and sends what the user saw', async () => {
+    expect(await controller.refresh()).toBe(true);
     const gate = deferred();
     fake.on('GET', '/v1/location', async () => {
       await gate.promise;
@@ -410,18 +417,64 @@ describe('runs', () => {
     const first = controller.refresh();
     expect(controller.busy).toBe(true);
     expect(await controller.refresh()).toBe(false);
-    const off = controller.setSharing(false, 'r1', 'v1');
+    const off = controller.setSharing(false);
     await settle(() => true);
     expect(fake.seen('PUT', '/v1/location/sharing')).toEqual([]);
     gate.resolve();
     expect(await first).toBe(true);
     expect(await off).toBe(true);
     expect(controller.notice).toBe('位置分享已关闭。');
-    expect(await controller.setSharing(true, 'r1', 'v1')).toBe(true);
+    expect(await controller.setSharing(true)).toBe(true);
     expect(fake.seen('PUT', '/v1/location/sharing').map((r) => r.body)).toEqual([
       { enabled: false, expectedRelationId: 'r1', expectedRevision: 'v1' },
       { enabled: true, expectedRelationId: 'r1', expectedRevision: 'v1', durationMinutes: null },
     ]);
+  });
+
+  test('what a step acts on is taken before the question; a no leaves everything as it was', async () => {
+    fake
+      .on('PUT', '/v1/location/sharing', { data: stateWith() })
+      .on('DELETE', '/v1/location/history', { data: stateWith() });
+    expect(await controller.refresh()).toBe(true);
+    expect(await controller.capture()).toBe(true);
+    const fix = controller.fix;
+    // Another device moves the grant and the history on while the question is open.
+    const meanwhile = async () => {
+      location = stateWith({
+        historyEpoch: 'e9',
+        mineSharing: { enabled: true, mode: 'continuous', expiresAt: null, revision: 'v9' },
+      });
+      expect(await controller.refresh()).toBe(true);
+      return true;
+    };
+    const back = async () => {
+      location = stateWith();
+      expect(await controller.refresh()).toBe(true);
+    };
+
+    expect(await controller.submitPreview(false, async () => false)).toBe(false);
+    expect(await controller.setSharing(false, async () => false)).toBe(false);
+    expect(await controller.clearHistory(async () => false)).toBe(false);
+    expect([controller.fix, posted, fake.seen('PUT', '/v1/location/sharing')]).toEqual([
+      fix,
+      [],
+      [],
+    ]);
+
+    expect(await controller.setSharing(false, meanwhile)).toBe(true);
+    await back();
+    expect(await controller.clearHistory(meanwhile)).toBe(true);
+    expect([
+      fake.seen('PUT', '/v1/location/sharing')[0].body,
+      fake.seen('DELETE', '/v1/location/history')[0].body,
+    ]).toEqual([
+      { enabled: false, expectedRelationId: 'r1', expectedRevision: 'v1' },
+      { expectedHistoryEpoch: 'e1' },
+    ]);
+
+    await back();
+    expect(await controller.startRecording(true, meanwhile)).toBe(false);
+    expect([controller.recording, captures()]).toEqual([false, 1]);
   });
 
   test('switching sharing drops the shared items only; clearing the history drops all and the preview', async () => {
@@ -440,10 +493,10 @@ describe('runs', () => {
     await controller.submit(shared);
     expect(controller.pending).toHaveLength(2);
     expect(await controller.refresh()).toBe(true);
-    await controller.setSharing(true, 'r1', 'v1');
+    await controller.setSharing(true);
     expect(controller.pending.map((p) => p.id)).toEqual([own.id]);
     expect(await controller.capture()).toBe(true);
-    expect(await controller.clearHistory('e1')).toBe(true);
+    expect(await controller.clearHistory()).toBe(true);
     expect(fake.seen('DELETE', '/v1/location/history')[0].body).toEqual({
       expectedHistoryEpoch: 'e1',
     });

@@ -1,4 +1,12 @@
-import { ApiException, asObject, asString, type JsonObject, type Method } from '@/data/api_client';
+import { ApiException } from '@/data/api_client';
+import {
+  clearOwnHistory,
+  readLocation,
+  switchSharing,
+  uploadPoint,
+  type LocationGrant,
+  type LocationState,
+} from '@/data/api/location';
 import type { LocationFix } from '@/data/location_source';
 import type { QueueStore } from '@/data/queue_store_base';
 import type { DevSession } from '@/data/session_store';
@@ -8,15 +16,26 @@ import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
 import { CommandLane } from '@/state/command_lane';
 import { stillValid, type Identity } from '@/state/identity';
+import { PendingPoints } from '@/state/location_pending_points';
+import { ForegroundRecording } from '@/state/location_recording';
+import {
+  contextHolds,
+  contextOf,
+  grantLive,
+  historyOf,
+  partnerPointOf,
+  POINT_WINDOW_MS,
+  uploadOf,
+  validFix,
+  type PendingPoint,
+  type PointContext,
+} from '@/state/location_state';
 import * as texts from '@/state/location_texts';
-import { endsSession, isTransportFailure, messageOf, objectsOf } from '@/state/server_errors';
+import { endsSession, isTransportFailure, messageOf } from '@/state/server_errors';
 
-/** Foreground recording takes a fix this often. */
-export const RECORD_INTERVAL_MS = 15_000;
-/** At most this many points wait for upload. */
-export const PENDING_LIMIT = 30;
-/** Points older than this (by server time) are neither kept nor sent. */
-export const POINT_WINDOW_MS = 24 * 60 * 60 * 1000;
+export { PENDING_LIMIT, sessionTagOf } from '@/state/location_pending_points';
+export { RECORD_INTERVAL_MS } from '@/state/location_recording';
+export { POINT_WINDOW_MS, type PendingPoint, type PointContext } from '@/state/location_state';
 
 /** Refusals of a point that no retry can cure: that point is dropped. */
 const POINT_REFUSALS = new Set([
@@ -42,6 +61,14 @@ export interface LocationControllerDeps {
 }
 
 /**
+ * What the user is asked before a step, once the controller has taken what the step acts on;
+ * false leaves everything as it was. The default goes ahead.
+ */
+export type GoAhead = () => Promise<boolean>;
+
+const goAhead: GoAhead = () => Promise.resolve(true);
+
+/**
  * What a step is checked against after every wait: the account (not its token: a new token
  * of the same account resets the controller itself once its queue was read) and the
  * generation, which every reset bumps.
@@ -53,54 +80,30 @@ interface Run {
   readonly ticket: LocationTicket;
 }
 
-/** The queue store's session tag: the token, or "cookie" for a session without one. */
-export function sessionTagOf(session: DevSession): string {
-  return session.token ?? 'cookie';
-}
-
-/** A fix the rest of the app can use. */
-function validFix(fix: LocationFix): boolean {
-  return (
-    Number.isFinite(fix.latitude) &&
-    Number.isFinite(fix.longitude) &&
-    Number.isFinite(fix.accuracyMeters) &&
-    Math.abs(fix.latitude) <= 90 &&
-    Math.abs(fix.longitude) <= 180 &&
-    fix.accuracyMeters >= 0 &&
-    (fix.coordinateSystem === 'WGS84' || fix.coordinateSystem === 'GCJ02') &&
-    (fix.provider === 'system' || fix.provider === 'amap')
-  );
-}
-
 /**
  * The location screen's controller: reads the account's location state, takes preview fixes,
  * records in the foreground every 15 seconds, keeps unsent points in an encrypted queue,
  * uploads them, and switches sharing and clears the history. Every step carries the identity
- * it was made for; whatever no longer matches is dropped rather than sent.
+ * it was made for; whatever no longer matches is dropped rather than sent. The page tells it
+ * only what the user chose; relation, grant revision and history epoch it reads itself.
  */
 export class LocationController extends ChangeNotifier {
   readonly app: AppController;
   private readonly source: LocationCapture;
-  private readonly queue: QueueStore;
+  private readonly points: PendingPoints;
+  private readonly recorder = new ForegroundRecording();
   private readonly lane = new CommandLane();
 
   private _ownerId: string | null;
   private _active = true;
   private _disposed = false;
   private _generation = 0;
-  private _recordingGeneration = 0;
   private _clockOffset = 0;
-  private _state: JsonObject | null = null;
+  private _state: LocationState | null = null;
   private _fix: LocationFix | null = null;
-  private _pending: JsonObject[] = [];
-  private _pendingLoaded = false;
-  private _loadedToken: string | null = null;
   private _capturing = false;
   /** Tells the newest capture from older ones that are still winding down. */
   private _captureSeq = 0;
-  private _recording = false;
-  private _recordingContext: JsonObject | null = null;
-  private _recordTimer: ReturnType<typeof setInterval> | null = null;
   private _error: string | null = null;
   private _notice: string | null = null;
   private readonly _onApp = () => this._accountChanged();
@@ -109,7 +112,7 @@ export class LocationController extends ChangeNotifier {
     super();
     this.app = deps.app;
     this.source = deps.source;
-    this.queue = deps.queue;
+    this.points = new PendingPoints(deps.queue);
     this._ownerId = this.app.session?.userId ?? null;
     this.app.addListener(this._onApp);
   }
@@ -129,27 +132,27 @@ export class LocationController extends ChangeNotifier {
     return this._generation;
   }
   get recordingGeneration(): number {
-    return this._recordingGeneration;
+    return this.recorder.generation;
   }
   /** Server time minus device time, in milliseconds. */
   get clockOffset(): number {
     return this._clockOffset;
   }
-  get state(): JsonObject | null {
+  get state(): LocationState | null {
     return this._state;
   }
   get fix(): LocationFix | null {
     return this._fix;
   }
   /** The points waiting for upload, oldest first. */
-  get pending(): readonly JsonObject[] {
-    return this._pending;
+  get pending(): readonly PendingPoint[] {
+    return this.points.items;
   }
   get pendingLoaded(): boolean {
-    return this._pendingLoaded;
+    return this.points.loaded;
   }
   get loadedToken(): string | null {
-    return this._loadedToken;
+    return this.points.loadedToken;
   }
   get busy(): boolean {
     return this.lane.busy;
@@ -158,10 +161,10 @@ export class LocationController extends ChangeNotifier {
     return this._capturing;
   }
   get recording(): boolean {
-    return this._recording;
+    return this.recorder.running;
   }
-  get recordingContext(): JsonObject | null {
-    return this._recordingContext;
+  get recordingContext(): PointContext | null {
+    return this.recorder.context;
   }
   get error(): string | null {
     return this._error;
@@ -175,40 +178,26 @@ export class LocationController extends ChangeNotifier {
     return Date.now() + this._clockOffset;
   }
 
-  get mineSharing(): JsonObject {
-    return asObject(this._state?.mineSharing) ?? {};
+  get mineSharing(): LocationGrant | null {
+    return this._state?.mineSharing ?? null;
   }
 
   get sharing(): boolean {
-    const mine = this.mineSharing;
-    if (mine.enabled !== true) return false;
-    if (mine.mode === 'continuous' && mine.expiresAt == null) return true;
-    const expiresAt = parseInstant(mine.expiresAt);
-    return expiresAt !== null && expiresAt > this.serverNow;
+    return grantLive(this.mineSharing, this.serverNow);
   }
 
   get continuousSharing(): boolean {
-    return this.sharing && this.mineSharing.mode === 'continuous';
+    return this.sharing && this.mineSharing?.mode === 'continuous';
   }
 
   /** The partner's latest point while the partner's grant is live. */
-  get partnerPoint(): JsonObject | null {
-    const grant = asObject(this._state?.partnerSharing);
-    if (grant === null || grant.enabled !== true) return null;
-    if (grant.mode !== 'continuous' || grant.expiresAt != null) {
-      const expiresAt = parseInstant(grant.expiresAt);
-      if (expiresAt === null || expiresAt <= this.serverNow) return null;
-    }
-    return asObject(this._state?.partnerLatest);
+  get partnerPoint() {
+    return partnerPointOf(this._state, this.serverNow);
   }
 
   /** The own points of the last 24 hours by server time, in the server's order. */
-  get history(): JsonObject[] {
-    const since = this.serverNow - POINT_WINDOW_MS;
-    return objectsOf(this._state?.history).filter((point) => {
-      const at = parseInstant(point.capturedAt);
-      return at !== null && at > since;
-    });
+  get history() {
+    return historyOf(this._state, this.serverNow);
   }
 
   // ---- operations ----
@@ -226,7 +215,7 @@ export class LocationController extends ChangeNotifier {
     const session = this.app.session;
     if (this._capturing || !this._active || session === null || this._disposed) return false;
     const ticket = this._ticketOf(session);
-    const recordingGeneration = this._recordingGeneration;
+    const recordingGeneration = this.recorder.generation;
     const seq = ++this._captureSeq;
     this._capturing = true;
     this._error = null;
@@ -240,7 +229,7 @@ export class LocationController extends ChangeNotifier {
       failure = error;
     }
     const valid = this._valid(ticket);
-    if (!valid || this._recordingGeneration !== recordingGeneration || !this._active) {
+    if (!valid || this.recorder.generation !== recordingGeneration || !this._active) {
       if (valid && seq === this._captureSeq) this._capturing = false;
       this.notifyListeners();
       return false;
@@ -257,43 +246,39 @@ export class LocationController extends ChangeNotifier {
   }
 
   /** What a point made now would be stamped with; null while that cannot be said. */
-  contextFor(share: boolean): JsonObject | null {
+  contextFor(share: boolean): PointContext | null {
     const state = this._state;
     const session = this.app.session;
     if (state === null || session === null) return null;
-    const relationId = asString(state.relationId);
-    if (share && (!this.sharing || relationId === null)) return null;
-    return {
-      actorId: session.userId,
-      expectedHistoryEpoch: state.historyEpoch ?? null,
-      share,
-      ...(share
-        ? { expectedRelationId: relationId, grantRevision: this.mineSharing.revision }
-        : {}),
-    };
+    return contextOf(state, session.userId, share, this.sharing);
   }
 
-  /** The preview fix as a pending item; null without a context or a fix. */
-  submission(share: boolean): JsonObject | null {
+  /**
+   * Saves the preview fix privately, or shares it under the grant as it stands. The stamp and
+   * the point are taken before `ahead` asks; false without a stamp, a fix or a yes.
+   */
+  async submitPreview(share: boolean, ahead: GoAhead = goAhead): Promise<boolean> {
     const context = this.contextFor(share);
     const fix = this._fix;
-    if (context === null || fix === null) return null;
-    return { ...context, id: platformCrypto.randomUUID(), ...fix.toJson() };
+    if (context === null || fix === null) return false;
+    const item: PendingPoint = { ...context, id: platformCrypto.randomUUID(), ...fix.toJson() };
+    if (!(await ahead())) return false;
+    return this.submit(item);
   }
 
-  /** Queues the item, stores the queue and uploads it. */
-  async submit(item: JsonObject): Promise<boolean> {
-    if (!this._matches(item)) {
+  /** Queues a stamped point, stores the queue and uploads it. */
+  async submit(item: PendingPoint): Promise<boolean> {
+    if (!this._holds(item)) {
       this._error = texts.CONTEXT_CHANGED;
       this.notifyListeners();
       return false;
     }
-    if (this._pending.length >= PENDING_LIMIT) {
+    if (this.points.full) {
       this._error = texts.QUEUE_FULL;
       this.stopRecording();
       return false;
     }
-    this._pending = [...this._pending, { ...item }];
+    this.points.add(item);
     try {
       await this._persist();
     } catch {
@@ -308,26 +293,25 @@ export class LocationController extends ChangeNotifier {
     return uploaded;
   }
 
-  /** Records every 15 seconds under the given context, starting with one fix now. */
-  async startRecording(context: JsonObject): Promise<void> {
-    if (!this._matches(context) || !this._active || this._recording) return;
-    this._recordingContext = { ...context };
-    this._recording = true;
+  /**
+   * Records every 15 seconds, shared or not, starting with one fix now. The stamp is taken
+   * before `ahead` asks; true once recording started.
+   */
+  async startRecording(share: boolean, ahead: GoAhead = goAhead): Promise<boolean> {
+    const context = this.contextFor(share);
+    if (context === null || !(await ahead())) return false;
+    if (!this._holds(context) || !this._active || this.recorder.running) return false;
+    this.recorder.start(context, () => void this._recordSample());
     this._notice = texts.RECORDING_STARTED;
     this.notifyListeners();
-    this._recordTimer = setInterval(() => void this._recordSample(), RECORD_INTERVAL_MS);
     await this._recordSample();
+    return true;
   }
 
   stopRecording({ notify = true }: { notify?: boolean } = {}): void {
-    const wasRecording = this._recording;
-    this._recording = false;
-    if (this._recordTimer !== null) clearInterval(this._recordTimer);
-    this._recordTimer = null;
-    this._recordingContext = null;
+    const wasRecording = this.recorder.stop();
     this.source.cancel();
     this._capturing = false;
-    this._recordingGeneration += 1;
     if (wasRecording) this._notice = texts.RECORDING_STOPPED;
     if (notify) this.notifyListeners();
   }
@@ -338,21 +322,24 @@ export class LocationController extends ChangeNotifier {
     if (!active) this.stopRecording();
   }
 
-  setSharing(
-    enabled: boolean,
-    relationId: string | null,
-    revision: string | null,
-  ): Promise<boolean> {
+  /**
+   * Switches the own sharing on (continuous) or off, for the relationship and the grant
+   * revision on screen when asked; false without a relationship or a yes.
+   */
+  async setSharing(enabled: boolean, ahead: GoAhead = goAhead): Promise<boolean> {
+    const relationId = this._state?.relationId ?? null;
+    if (relationId === null) return false;
+    const revision = this.mineSharing?.revision ?? null;
+    if (!(await ahead())) return false;
     this.stopRecording({ notify: false });
     // Points stamped for the old grant must not go out under the new one.
-    this._pending = this._pending.filter((item) => item.share !== true);
+    this.points.keep((item) => item.share !== true);
     this._persistLater();
     return this._run(async (run) => {
-      const answer = await this._request(run, 'PUT', '/v1/location/sharing', {
+      const answer = await switchSharing(this.app.api, run.session, {
         enabled,
         expectedRelationId: relationId,
         expectedRevision: revision,
-        ...(enabled ? { durationMinutes: null } : {}),
       });
       if (!this._valid(run.ticket)) return;
       this._apply(answer);
@@ -360,15 +347,20 @@ export class LocationController extends ChangeNotifier {
     }, true);
   }
 
-  clearHistory(historyEpoch: string | null): Promise<boolean> {
+  /**
+   * Clears the own history on screen (and with it sharing and the queue); false before the
+   * first read or without a yes.
+   */
+  async clearHistory(ahead: GoAhead = goAhead): Promise<boolean> {
+    const state = this._state;
+    if (state === null) return false;
+    if (!(await ahead())) return false;
     this.stopRecording({ notify: false });
-    this._pending = [];
+    this.points.clear();
     this._fix = null;
     this._persistLater();
     return this._run(async (run) => {
-      const answer = await this._request(run, 'DELETE', '/v1/location/history', {
-        expectedHistoryEpoch: historyEpoch,
-      });
+      const answer = await clearOwnHistory(this.app.api, run.session, state.historyEpoch);
       if (!this._valid(run.ticket)) return;
       this._apply(answer);
       this._notice = texts.HISTORY_CLEARED;
@@ -377,7 +369,7 @@ export class LocationController extends ChangeNotifier {
 
   clearPending(): void {
     this.stopRecording({ notify: false });
-    this._pending = [];
+    this.points.clear();
     this._persistLater();
     this._notice = texts.PENDING_CLEARED;
     this.notifyListeners();
@@ -388,7 +380,7 @@ export class LocationController extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     this.stopRecording({ notify: false });
-    this._pending = [];
+    this.points.clear();
     this._fix = null;
     this._state = null;
     this.app.removeListener(this._onApp);
@@ -408,16 +400,8 @@ export class LocationController extends ChangeNotifier {
   }
 
   /** Whether an item or context still belongs to the account, history, relation and grant. */
-  private _matches(item: JsonObject): boolean {
-    const session = this.app.session;
-    if (session === null || item.actorId !== session.userId) return false;
-    if (item.expectedHistoryEpoch !== (this._state?.historyEpoch ?? null)) return false;
-    if (item.share !== true) return true;
-    return (
-      this.sharing &&
-      item.expectedRelationId === (this._state?.relationId ?? null) &&
-      item.grantRevision === this.mineSharing.revision
-    );
+  private _holds(item: PointContext): boolean {
+    return contextHolds(item, this._state, this.app.session, this.sharing);
   }
 
   // ---- guarded runs ----
@@ -455,29 +439,21 @@ export class LocationController extends ChangeNotifier {
    */
   private async _failed(error: unknown): Promise<void> {
     if (!isTransportFailure(error)) this._state = null;
-    if (this._recording) {
+    if (this.recorder.running) {
       this.stopRecording({ notify: false });
       this._notice = texts.RECORDING_PAUSED;
     }
     this._error = messageOf(error, texts.RUN_FAILED);
     if (endsSession(error)) {
       this.stopRecording({ notify: false });
-      this._pending = [];
+      this.points.clear();
       this._fix = null;
       this.notifyListeners();
       await this.app.refresh();
     }
   }
 
-  private _request(run: Run, method: Method, path: string, body?: JsonObject) {
-    return this.app.api.request(method, path, {
-      ...(body === undefined ? {} : { body }),
-      token: run.session.token,
-      userId: run.session.userId,
-    });
-  }
-
-  private _apply(answer: JsonObject): void {
+  private _apply(answer: LocationState): void {
     this._state = answer;
     const serverTime = parseInstant(answer.serverTime);
     if (serverTime !== null) this._clockOffset = serverTime - Date.now();
@@ -485,30 +461,19 @@ export class LocationController extends ChangeNotifier {
 
   /** The read step: the state, and once per reset the stored queue. */
   private async _read(run: Run): Promise<void> {
-    const answer = await this._request(run, 'GET', '/v1/location');
+    const answer = await readLocation(this.app.api, run.session);
     if (!this._valid(run.ticket)) return;
     this._apply(answer);
     const owner = run.session.userId;
-    if (this._pendingLoaded || owner === null) return;
-    this._pendingLoaded = true;
-    this._loadedToken = run.session.token;
-    let stored: JsonObject[];
-    try {
-      stored = await this.queue.read(owner, sessionTagOf(run.session));
-    } catch (error) {
-      // Unread, the stored queue must not be overwritten by what is in memory.
-      if (this._valid(run.ticket)) this._pendingLoaded = false;
-      throw error;
-    }
-    if (!this._valid(run.ticket)) return;
-    const since = this.serverNow - POINT_WINDOW_MS;
-    for (const record of stored.slice(0, PENDING_LIMIT)) {
-      const at = parseInstant(record.capturedAt);
-      if (!this._matches(record) || at === null || at <= since) continue;
-      if (this._pending.some((item) => item.id === record.id)) continue;
-      this._pending.push(record);
-    }
-    await this._persist();
+    if (owner === null) return;
+    const loaded = await this.points.load(
+      owner,
+      run.session,
+      () => this.serverNow - POINT_WINDOW_MS,
+      (item) => this._holds(item),
+      () => this._valid(run.ticket),
+    );
+    if (loaded) await this._persist();
   }
 
   /** The upload step: read, drop what no longer matches, then send the queue in order. */
@@ -517,61 +482,46 @@ export class LocationController extends ChangeNotifier {
     await this._read(run);
     if (!this._valid(run.ticket)) return;
     const since = this.serverNow - POINT_WINDOW_MS;
-    const kept = this._pending.filter((item) => {
+    const dropped = this.points.keep((item) => {
       const at = parseInstant(item.capturedAt);
-      return this._matches(item) && at !== null && at >= since;
+      return this._holds(item) && at !== null && at >= since;
     });
-    if (kept.length !== this._pending.length) {
-      this._pending = kept;
-      this._notice = texts.STALE_DISCARDED;
-    }
+    if (dropped) this._notice = texts.STALE_DISCARDED;
     await this._persist();
-    while (this._pending.length > 0 && this._valid(run.ticket) && this._active) {
-      const item = this._pending[0];
-      const { actorId: _actorId, ...point } = item;
+    while (this.points.length > 0 && this._valid(run.ticket) && this._active) {
+      const item = this.points.items[0];
       try {
-        await this._request(run, 'POST', '/v1/location/points', point);
+        await uploadPoint(this.app.api, run.session, uploadOf(item));
       } catch (error) {
         if (
           error instanceof ApiException &&
           POINT_REFUSALS.has(error.code) &&
           this._valid(run.ticket)
         ) {
-          this._removePending(item.id);
+          this.points.remove(item.id);
           await this._persist();
           this.stopRecording({ notify: false });
         }
         throw error;
       }
       if (!this._valid(run.ticket)) return;
-      this._removePending(item.id);
+      this.points.remove(item.id);
       await this._persist();
     }
     await this._read(run);
-    if (this._valid(run.ticket) && this._pending.length === 0 && this._notice === null) {
+    if (this._valid(run.ticket) && this.points.length === 0 && this._notice === null) {
       this._notice = texts.SAVED;
     }
-  }
-
-  private _removePending(id: unknown): void {
-    this._pending = this._pending.filter((item) => item.id !== id);
   }
 
   // ---- recording ----
 
   private async _recordSample(): Promise<void> {
-    if (
-      !this._recording ||
-      this.busy ||
-      this._capturing ||
-      !this._active ||
-      this._recordingContext === null
-    ) {
-      return;
-    }
-    const context = { ...this._recordingContext };
+    const recording = this.recorder.context;
+    if (recording === null || this.busy || this._capturing || !this._active) return;
+    const context = { ...recording };
     const captured = await this.capture();
-    if (captured && this._recording && this._matches(context)) {
+    if (captured && this.recorder.running && this._holds(context)) {
       const fix = this._fix;
       if (fix !== null) {
         await this.submit({ ...context, id: platformCrypto.randomUUID(), ...fix.toJson() });
@@ -584,15 +534,12 @@ export class LocationController extends ChangeNotifier {
   // ---- the stored queue ----
 
   /** Writes the whole pending list for the signed-in account (nothing when signed out). */
-  private async _persist(): Promise<void> {
-    const session = this.app.session;
-    const owner = session?.userId ?? null;
-    if (this._disposed || session === null || owner === null) return;
-    await this.queue.write(owner, sessionTagOf(session), this._pending);
+  private _persist(): Promise<void> {
+    return this.points.persist(this._disposed ? null : this.app.session);
   }
 
   private _persistLater(): void {
-    this._persist().catch(() => {
+    this.points.persistLater(this._disposed ? null : this.app.session, () => {
       if (this._disposed) return;
       this._notice = texts.QUEUE_WRITE_FAILED;
       this.notifyListeners();
@@ -605,11 +552,11 @@ export class LocationController extends ChangeNotifier {
     if (this._disposed) return;
     const session = this.app.session;
     const accountId = session?.userId ?? null;
-    const tokenChanged =
-      this._loadedToken !== null && this._loadedToken !== (session?.token ?? null);
+    const loadedToken = this.points.loadedToken;
+    const tokenChanged = loadedToken !== null && loadedToken !== (session?.token ?? null);
     if (accountId !== this._ownerId || tokenChanged) {
       const previous = this._ownerId;
-      if (previous !== null) this.queue.clear(previous).catch(() => undefined);
+      if (previous !== null) this.points.forget(previous);
       this._ownerId = accountId;
       this._reset();
       return;
@@ -624,14 +571,12 @@ export class LocationController extends ChangeNotifier {
   }
 
   private _reset(): void {
-    this._pendingLoaded = false;
     // The next read takes the token it reads under; an old one would reset again and again.
-    this._loadedToken = null;
+    this.points.reset();
     this.stopRecording({ notify: false });
     this._generation += 1;
     this._state = null;
     this._fix = null;
-    this._pending = [];
     this._capturing = false;
     this._notice = null;
     this._error = null;

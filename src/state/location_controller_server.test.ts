@@ -37,9 +37,7 @@ async function couple(): Promise<[LocationPhone, LocationPhone, string]> {
 }
 
 async function shareOn(controller: LocationController): Promise<void> {
-  const revision = (controller.mineSharing.revision as string | null) ?? null;
-  const relationId = controller.state!.relationId as string;
-  expect(await controller.setSharing(true, relationId, revision)).toBe(true);
+  expect(await controller.setSharing(true)).toBe(true);
 }
 
 /** A call with the phone's session, as another device of the same account would make it. */
@@ -73,14 +71,17 @@ test('a previewed fix saved privately lands in the own history, and nothing stay
   const a = await phone('alice', '阿梨');
   expect(await a.controller.refresh()).toBe(true);
   expect(await a.controller.capture()).toBe(true);
-  const item = a.controller.submission(false)!;
-  expect(item).toMatchObject({ actorId: a.app.session!.userId, share: false, provider: 'system' });
-  expect(await a.controller.submit(item)).toBe(true);
+  expect(a.controller.contextFor(false)).toMatchObject({
+    actorId: a.app.session!.userId,
+    share: false,
+  });
+  const fix = a.controller.fix!.toJson();
+  expect(await a.controller.submitPreview(false)).toBe(true);
   expect(a.controller.notice).toBe('位置已保存。');
   expect([a.controller.fix, a.controller.pending, a.controller.error]).toEqual([null, [], null]);
-  expect(a.controller.history.map((p) => [p.id, p.shared, p.platform])).toEqual([
-    [item.id, false, 'android'],
-  ]);
+  expect(a.controller.history.map((p) => [p.capturedAt, p.shared, p.platform, p.provider])).toEqual(
+    [[fix.capturedAt, false, 'android', 'system']],
+  );
   expect(await stored(a)).toEqual([]);
 });
 
@@ -93,18 +94,17 @@ test('continuous sharing reaches the partner until it is switched off', async ()
   expect(a.controller.contextFor(true)).toMatchObject({
     share: true,
     expectedRelationId: relationId,
-    grantRevision: a.controller.mineSharing.revision,
+    grantRevision: a.controller.mineSharing!.revision,
   });
 
   a.position.latitude = 31.25;
   expect(await a.controller.capture()).toBe(true);
-  const item = a.controller.submission(true)!;
-  expect(await a.controller.submit(item)).toBe(true);
+  expect(await a.controller.submitPreview(true)).toBe(true);
+  const sent = a.controller.state!.mineLatest!;
   expect(await b.controller.refresh()).toBe(true);
-  expect(b.controller.partnerPoint).toMatchObject({ id: item.id, latitude: 31.25 });
+  expect(b.controller.partnerPoint).toMatchObject({ id: sent.id, latitude: 31.25 });
 
-  const revision = a.controller.mineSharing.revision as string;
-  expect(await a.controller.setSharing(false, relationId, revision)).toBe(true);
+  expect(await a.controller.setSharing(false)).toBe(true);
   expect(a.controller.notice).toBe('位置分享已关闭。');
   expect(await b.controller.refresh()).toBe(true);
   expect(b.controller.partnerPoint).toBeNull();
@@ -116,7 +116,7 @@ test('a point the server refuses is dropped alone and stops recording; an offlin
   const waiting = storedItem({ ...a.controller.contextFor(false)!, capturedAt: now() });
   // The device clock runs ten minutes ahead: the server refuses the time of every fix.
   a.position.offsetMs = 10 * 60 * 1000;
-  await a.controller.startRecording(a.controller.contextFor(true)!);
+  await a.controller.startRecording(true);
   expect(a.controller.recording).toBe(false);
   expect(a.controller.error).toBe('位置时间不在最近 24 小时内，无法保存。');
   expect(a.controller.notice).toBe('前台记录已停止。');
@@ -149,7 +149,7 @@ test('a shared item whose grant changed is discarded before upload; the private 
   const off = await asPhone(a, 'PUT', '/v1/location/sharing', {
     enabled: false,
     expectedRelationId: relationId,
-    expectedRevision: screen.mineSharing.revision,
+    expectedRevision: screen.mineSharing!.revision,
   });
   await asPhone(a, 'PUT', '/v1/location/sharing', {
     enabled: true,
@@ -222,7 +222,7 @@ test('the stored queue is read once: its first 30 records, current, own and new 
   const full = screenOf(a);
   expect(await full.refresh()).toBe(true);
   expect(full.pending).toHaveLength(30);
-  await full.startRecording(full.contextFor(false)!);
+  await full.startRecording(false);
   expect(full.error).toBe('待传队列已满，请先重试或清空待传位置。');
   expect(full.recording).toBe(false);
   expect(full.pending).toHaveLength(30);
@@ -239,7 +239,7 @@ test('a legacy timed grant counts as sharing until its end by server time', asyn
   expect(await a.controller.refresh()).toBe(true);
   expect([a.controller.sharing, a.controller.continuousSharing]).toEqual([true, false]);
   expect(await a.controller.capture()).toBe(true);
-  expect(await a.controller.submit(a.controller.submission(true)!)).toBe(true);
+  expect(await a.controller.submitPreview(true)).toBe(true);
   expect(await b.controller.refresh()).toBe(true);
   expect(b.controller.partnerPoint).not.toBeNull();
 

@@ -1,3 +1,4 @@
+import { AMAP_CHANNEL, AMapMethod } from '@/platform/amap_protocol';
 import type {
   BackgroundReceiver,
   BackgroundUpdates,
@@ -123,15 +124,15 @@ export const NATIVE_FIX = {
  */
 export function scriptedAmap(
   fix: () => object = () => ({ ...NATIVE_FIX }),
-  name = 'wendmoor/amap',
+  name = AMAP_CHANNEL,
 ): ScriptedChannel {
   return new ScriptedChannel(name)
-    .on('capture', { answer: fix })
-    .on('cancel', { value: null })
-    .on('stop', { value: null })
-    .on('status', { value: { remembered: true } })
-    .on('acceptPrivacy', { value: null })
-    .on('revokePrivacy', { value: null })
-    .on('startBackground', { value: null })
-    .on('stopBackground', { value: null });
+    .on(AMapMethod.capture, { answer: fix })
+    .on(AMapMethod.cancel, { value: null })
+    .on(AMapMethod.stop, { value: null })
+    .on(AMapMethod.status, { value: { remembered: true } })
+    .on(AMapMethod.acceptPrivacy, { value: null })
+    .on(AMapMethod.revokePrivacy, { value: null })
+    .on(AMapMethod.startBackground, { value: null })
+    .on(AMapMethod.stopBackground, { value: null });
 }

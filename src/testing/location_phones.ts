@@ -14,7 +14,7 @@ import { MemoryQueueStore, namespaceSettings, queueScope } from '@/data/queue_st
 import { platformCrypto } from '@/platform/crypto';
 import { MethodChannel } from '@/platform/method_channel';
 import type { AppController } from '@/state/app_controller';
-import { LocationController } from '@/state/location_controller';
+import { LocationController, type PendingPoint } from '@/state/location_controller';
 import { registeredApp } from '@/testing/chat_couple';
 import { NATIVE_FIX, ScriptedPermission, scriptedAmap } from '@/testing/location_fakes';
 import type { ScriptedChannel } from '@/testing/scripted_channel';
@@ -100,8 +100,11 @@ export async function pairApps(a: AppController, b: AppController): Promise<stri
   return relationId;
 }
 
-/** A pending item as the controller would have stored it, for stored-queue tests. */
-export function storedItem(fields: JsonObject): JsonObject {
+/**
+ * A pending item as the controller would have stored it, for stored-queue tests; `fields`
+ * gives its stamp and time, and may break it on purpose.
+ */
+export function storedItem(fields: JsonObject): PendingPoint {
   return {
     id: platformCrypto.randomUUID(),
     latitude: NATIVE_FIX.latitude,
@@ -113,7 +116,7 @@ export function storedItem(fields: JsonObject): JsonObject {
     provider: 'system',
     share: false,
     ...fields,
-  };
+  } as PendingPoint;
 }
 
 /**

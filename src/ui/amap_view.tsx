@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { JsonObject } from '@/data/api_client';
-import { mapViewChannelName } from '@/native/amap_map_channel';
 import { AMapPlatformView } from '@/native/amap_map_view';
+import { mapViewChannelName, MapViewMethod } from '@/platform/amap_protocol';
 import { MethodChannel } from '@/platform/method_channel';
 
 import { palette } from './theme';
@@ -79,20 +79,20 @@ export function AMapView({ mine, partner, segments, height = 330 }: AMapViewProp
       sent.current = JSON.stringify(latest.current);
       const current = () => live.current && channel.current === opened;
       opened.setMethodCallHandler(async (method) => {
-        if (method === 'loaded' && current()) {
+        if (method === MapViewMethod.loaded && current()) {
           markLoaded(true);
           setNote(null);
         }
         return null;
       });
       try {
-        const status = await opened.invokeMapMethod('status');
+        const status = await opened.invokeMapMethod(MapViewMethod.status);
         if (!current()) return;
         // A "loaded" that came in while status was on its way is not taken back.
         markLoaded(loadedNow.current || status.loaded === true);
         if (status.available !== true) setNote(MAP_TEXTS.unavailable);
         sent.current = JSON.stringify(latest.current);
-        await opened.invokeMethod('update', latest.current);
+        await opened.invokeMethod(MapViewMethod.update, latest.current);
       } catch {
         if (current()) setNote(MAP_TEXTS.updateFailed);
       }
@@ -107,7 +107,7 @@ export function AMapView({ mine, partner, segments, height = 330 }: AMapViewProp
     const opened = channel.current;
     if (opened === null || sent.current === content) return;
     sent.current = content;
-    opened.invokeMethod('update', latest.current).catch(() => {
+    opened.invokeMethod(MapViewMethod.update, latest.current).catch(() => {
       if (live.current && channel.current === opened) setNote(MAP_TEXTS.updateFailed);
     });
   }, [content]);
@@ -115,7 +115,7 @@ export function AMapView({ mine, partner, segments, height = 330 }: AMapViewProp
   const move = (point: JsonObject) => {
     const opened = channel.current;
     if (opened === null) return;
-    opened.invokeMethod('move', point).catch(() => {
+    opened.invokeMethod(MapViewMethod.move, point).catch(() => {
       if (live.current && channel.current === opened) setNote(MAP_TEXTS.moveFailed);
     });
   };
