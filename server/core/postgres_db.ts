@@ -10,7 +10,9 @@ import {
   type TransactionOptions,
 } from './db';
 import { unavailability } from './db_errors';
-import { POSTGRES_MIGRATIONS } from './migrations_postgres';
+import { migrationsFor } from './migrations';
+
+const MIGRATIONS = migrationsFor('postgres');
 
 // 64-bit integers (times in milliseconds, sequence numbers, counts) and sums come back as
 // numbers: every value we store stays far below 2^53.
@@ -500,10 +502,10 @@ async function migrate(connectionString: string, schema: string): Promise<void> 
       const found = await client.query<{ version: number }>('SELECT version FROM wendmoor_schema');
       let version = found.rows[0]?.version ?? 0;
       if (found.rows.length === 0) await client.query('INSERT INTO wendmoor_schema VALUES (0)');
-      for (; version < POSTGRES_MIGRATIONS.length; version++) {
+      for (; version < MIGRATIONS.length; version++) {
         await client.query('BEGIN');
         try {
-          await client.query(POSTGRES_MIGRATIONS[version]);
+          await client.query(MIGRATIONS[version]);
           await client.query('UPDATE wendmoor_schema SET version = $1', [version + 1]);
           await client.query('COMMIT');
         } catch (error) {

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 
 import type { Db, Durability, RunResult, Statement, TransactionOptions } from './db';
-import { SQLITE_MIGRATIONS } from './migrations_sqlite';
+import { migrationsFor } from './migrations';
+
+const MIGRATIONS = migrationsFor('sqlite');
 
 interface Shared {
   statements: Map<string, Database.Statement>;
@@ -236,9 +238,9 @@ export type { SqliteDb };
 
 function migrate(connection: Database.Database): void {
   const current = connection.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
+  for (let version = current; version < MIGRATIONS.length; version++) {
     connection.transaction(() => {
-      connection.exec(SQLITE_MIGRATIONS[version]);
+      connection.exec(MIGRATIONS[version]);
       connection.pragma(`user_version = ${version + 1}`);
     })();
   }
