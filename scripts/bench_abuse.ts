@@ -40,7 +40,8 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { inTransaction, openDatabase, type Db } from '../server/core/db';
+import { inTransaction, type Db } from '../server/core/db';
+import { openDatabase } from '../server/core/open_database';
 import {
   inWorkers,
   jsonClient,

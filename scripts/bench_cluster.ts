@@ -31,7 +31,8 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { isPostgresUrl, openDatabase } from '../server/core/db';
+import { isPostgresUrl } from '../server/core/db';
+import { openDatabase } from '../server/core/open_database';
 import {
   inWorkers,
   percentile,

@@ -12,7 +12,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/core/db';
+import { openDatabase } from '../server/core/open_database';
 import { jsonClient, percentile, seed, startServer, type User } from './bench_support';
 
 const CLIENTS = 50;

@@ -26,7 +26,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/core/db';
+import { openDatabase } from '../server/core/open_database';
 import {
   inWorkers,
   jsonClient,

@@ -12,7 +12,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { inTransaction, openDatabase } from '../server/core/db';
+import { inTransaction } from '../server/core/db';
+import { openDatabase } from '../server/core/open_database';
 import { jsonClient, percentile, seed, startServer } from './bench_support';
 
 const EVENTS = 10_000;

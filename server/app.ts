@@ -16,7 +16,8 @@ import {
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './core/context';
 import { startCheckpointer } from './core/checkpointer';
 import { scheduleSweep } from './core/retention';
-import { openDatabase, type DatabaseLimits, type Db, type Durability } from './core/db';
+import type { DatabaseLimits, Db, Durability } from './core/db';
+import { openDatabase } from './core/open_database';
 import { unavailability } from './core/db_errors';
 import { OutageLog, type OutageEvent } from './core/outage_log';
 import type { SqliteDb } from './core/sqlite_db';
