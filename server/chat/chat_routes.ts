@@ -18,10 +18,11 @@ import type { ChatUpdates, Departure } from './chat_updates';
 import type { ServerContext } from '../core/context';
 import { inTransaction } from '../core/db';
 import { fail } from '../core/errors';
-import { sessionRoute, type SessionCall } from '../core/handlers';
+import { sessionRoute, type SessionCall } from '../auth/session_route';
 import { bodySchema, relationIdSchema, UUID_PATTERN } from '../core/schemas';
 import { currentRelationship } from '../pairing/relationships';
-import { CHAT_SHARING, setSharing } from '../sharing/sharing_kinds';
+import { setSharing } from '../sharing/sharing_kinds';
+import { CHAT_SHARING } from './chat_sharing';
 import {
   expectedRelationId,
   hasField,

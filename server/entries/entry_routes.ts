@@ -11,7 +11,7 @@ import {
   TEXT_KIND,
 } from './entries';
 import { fail } from '../core/errors';
-import { sessionRoute } from '../core/handlers';
+import { sessionRoute } from '../auth/session_route';
 import { permissionEnabled } from '../pairing/relationships';
 import { hasField, requiredBool, trimmedText } from '../core/validation';
 

@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute, uploadRoute } from '../core/handlers';
+import { sessionRoute, uploadRoute } from '../auth/session_route';
 import { bodySchema, relationIdSchema } from '../core/schemas';
 import { isIsoDateTime, nameText, type Body } from '../core/validation';
-import { LOCATION_SHARING, setSharing } from '../sharing/sharing_kinds';
+import { setSharing } from '../sharing/sharing_kinds';
+import { LOCATION_SHARING } from './location_sharing';
 import {
   deleteOwnPoints,
   grantActive,

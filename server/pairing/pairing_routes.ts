@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute, type SessionCall } from '../core/handlers';
+import { sessionRoute, type SessionCall } from '../auth/session_route';
 import { bodySchema, relationIdSchema } from '../core/schemas';
 import {
   createInvitation,
@@ -25,7 +25,7 @@ import {
   endRelationship,
   type Relationship,
 } from './relationships';
-import { permissionMap } from '../sharing/sharing_kinds';
+import { permissionMap } from './permissions';
 import { userById } from '../auth/users';
 import type { Db } from '../core/db';
 import { stringField } from '../core/validation';

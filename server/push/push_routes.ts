@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute } from '../core/handlers';
+import { sessionRoute } from '../auth/session_route';
 import { bodySchema } from '../core/schemas';
 import type { Body } from '../core/validation';
 import { forgetSessionDevice, storeDevice, type PushDevice } from './push_devices';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute } from '../core/handlers';
+import { sessionRoute } from '../auth/session_route';
 import { deleteAllOwnData, setSharing, sharingKind, stopAllSharing } from './sharing_kinds';
 import { hasField, requiredBool } from '../core/validation';
 
