@@ -3,6 +3,7 @@
 // for the static server.
 import { createHash } from 'node:crypto';
 import {
+  existsSync,
   readdirSync,
   readFileSync,
   renameSync,
@@ -41,8 +42,17 @@ type PackageJson = {
   peerDependencies?: Record<string, string>;
 };
 const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as PackageJson;
-const packageJson = (projectRoot: string, name: string) =>
-  require.resolve(`${name}/package.json`, { paths: [projectRoot] });
+/**
+ * Found by path as Node would look for the package, not resolved through it: a package whose
+ * "exports" leave its package.json out (TypeBox) is read too.
+ */
+function packageJson(projectRoot: string, name: string): string {
+  for (let dir = projectRoot; ; dir = dirname(dir)) {
+    const path = join(dir, 'node_modules', name, 'package.json');
+    if (existsSync(path)) return path;
+    if (dirname(dir) === dir) throw new Error(`${name} is not installed`);
+  }
+}
 
 /** Where icon names are written: our sources and the kits' browser builds. */
 function iconSources(projectRoot: string): { dir: string; files: RegExp }[] {

@@ -4,12 +4,12 @@
  * low-accuracy and mocked fixes, in the newest-first order the server answers. Prints the median
  * and the slowest of the timed runs; exits 1 when the median is above 20 ms.
  *
- *   npx tsx scripts/bench_location_segments.ts
+ *   npx tsx scripts/bench/bench_location_segments.ts
  */
 import { performance } from 'node:perf_hooks';
 
-import type { JsonObject } from '../src/data/api_client';
-import { locationSegments } from '../src/ui/location_segments';
+import type { JsonObject } from '../../src/data/api_client';
+import { locationSegments } from '../../src/ui/location_segments';
 
 const GOAL_MS = 20;
 const POINTS = 10_000;

@@ -4,7 +4,7 @@
  * the view's two-second refresh would. The view returns the newest 200 events per side and
  * kind. Goal: p95 <= 20 ms on loopback. Exits 1 when it is missed.
  *
- *   npx tsx scripts/bench_usage_view.ts
+ *   npx tsx scripts/bench/bench_usage_view.ts
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,8 +12,8 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { inTransaction } from '../server/core/db';
-import { openDatabase } from '../server/core/open_database';
+import { inTransaction } from '../../server/core/db';
+import { openDatabase } from '../../server/core/open_database';
 import { jsonClient, percentile, seed, startServer } from './bench_support';
 
 const EVENTS = 10_000;

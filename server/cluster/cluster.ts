@@ -2,7 +2,7 @@
  * Several server instances over one PostgreSQL database, each a process of its own on
  * consecutive ports, behind the round-robin proxy of cluster_proxy.ts.
  *
- *   WENDMOOR_DATABASE_URL=postgres://… npx tsx scripts/cluster.ts [--instances 3] [--port 8080]
+ *   WENDMOOR_DATABASE_URL=postgres://… npx tsx server/cluster/cluster.ts [--instances 3] [--port 8080]
  *
  * The proxy listens on the port (PORT if no --port, else 8080), the instances on the ones
  * after it; port 0 puts every listener on a free port. Ctrl-C stops them all.
@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 
 import { startProxy, type Proxy } from './cluster_proxy';
 
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '../..');
 
 export interface ClusterOptions {
   databaseUrl: string;
@@ -67,7 +67,7 @@ function residentBytes(pid: number): number {
 
 function startInstance(index: number, port: number, options: ClusterOptions): Promise<Instance> {
   const probe = options.memoryProbe
-    ? ['--expose-gc', '--require', join(ROOT, 'scripts/bench_memory_probe.cjs')]
+    ? ['--expose-gc', '--require', join(ROOT, 'scripts/bench/bench_memory_probe.cjs')]
     : [];
   const child = spawn(
     process.execPath,
@@ -208,7 +208,7 @@ async function main(): Promise<void> {
   const databaseUrl = process.env.WENDMOOR_DATABASE_URL;
   if (!databaseUrl) {
     console.error(
-      'usage: WENDMOOR_DATABASE_URL=postgres://… npx tsx scripts/cluster.ts [--instances 3] [--port 8080]',
+      'usage: WENDMOOR_DATABASE_URL=postgres://… npx tsx server/cluster/cluster.ts [--instances 3] [--port 8080]',
     );
     process.exit(2);
   }

@@ -1,12 +1,12 @@
 // Renders the app icon (assets/icon.svg) into the pictures app.json names: the 1024-pixel app
 // icon and the favicon that the web export turns into favicon.ico. Run after editing the SVG.
 //
-//   npx tsx scripts/draw_icons.ts
+//   npx tsx scripts/dev/draw_icons.ts
 import { join, resolve } from 'node:path';
 
 import sharp from 'sharp';
 
-const assets = join(resolve(__dirname, '..'), 'assets');
+const assets = join(resolve(__dirname, '../..'), 'assets');
 /** The SVG is 1024 units wide: at 72 dpi one unit is one pixel. */
 const SVG_SIZE = 1024;
 /** Drawn this many times larger, then scaled down: smoother edges at 16 pixels. */

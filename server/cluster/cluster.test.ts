@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 
-import { startProxy } from '../scripts/cluster_proxy';
-import { dropSchema, rawRequest, TestServer, testSchema, type Account } from './core/test_support';
+import { startProxy } from './cluster_proxy';
+import { dropSchema, rawRequest, TestServer, testSchema, type Account } from '../core/test_support';
 
 const DATABASE_URL = process.env.WENDMOOR_DATABASE_URL;
 

@@ -2,7 +2,7 @@
 # The edit-test loop: types, lint, formatting and Jest side by side; no bundles, no browser.
 # Arguments go to Jest (a path narrows it). Exits non-zero when any check failed.
 set -uo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 
 out=$(mktemp -d)
 trap 'rm -rf "$out"' EXIT

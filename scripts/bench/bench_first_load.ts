@@ -9,17 +9,17 @@
  * for each page and the app's medians over the floor's. Exits 1 when the welcome time is over
  * 1.3× the floor's or the transfer over 1.6× the floor's; 2 when the run itself fails.
  *
- *   npx tsx scripts/bench_first_load.ts [web-export-folder] [rounds]   (dist/web, 11 rounds)
+ *   npx tsx scripts/bench/bench_first_load.ts [web-export-folder] [rounds]   (dist/web, 11 rounds)
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { coldVisit, WELCOME_TEXT, type FirstVisit } from '../e2e/first_load';
-import { findChromium, launchChromium } from '../e2e/support';
-import { createServer } from '../server/app';
-import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../server/web/web_export';
+import { coldVisit, WELCOME_TEXT, type FirstVisit } from '../../e2e/first_load';
+import { findChromium, launchChromium } from '../../e2e/support';
+import { createServer } from '../../server/app';
+import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../../server/web/web_export';
 
 const ROUNDS = Math.max(11, Number(process.argv[3]) || 0);
 const WELCOME_RATIO_GOAL = 1.3;
@@ -92,7 +92,7 @@ async function webRoot(): Promise<string> {
     if (!existsSync(join(folder, 'index.html'))) throw new Error(`${folder} has no index.html`);
     return folder;
   }
-  const root = resolve(__dirname, '..');
+  const root = resolve(__dirname, '../..');
   if (webExportIsStale(root)) {
     console.log('Building the web app…');
     await buildWebExport(root);
@@ -152,7 +152,7 @@ async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium: put chromium on PATH or set CHROMIUM_PATH');
   const folder = await webRoot();
-  const floorFolder = await floorRoot(resolve(__dirname, '..'));
+  const floorFolder = await floorRoot(resolve(__dirname, '../..'));
   const app = await serve(folder);
   const floor = await serve(floorFolder);
   const browser = await launchChromium(executablePath);

@@ -11,7 +11,7 @@
  * and, on the longest document, the model's whole load and one added entry. Exits 1 when a
  * median goes past its budget: 250 ms for a write or a read, 1 s for a load or an addition.
  *
- *   npx tsx scripts/bench_window_log.ts
+ *   npx tsx scripts/bench/bench_window_log.ts
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,19 +20,19 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { IDBFactory } from 'fake-indexeddb';
 
-import { findChromium, launchChromium } from '../e2e/support';
+import { findChromium, launchChromium } from '../../e2e/support';
 import {
   createLocalWindowStore,
   SecureLocalWindowStore,
   type LocalWindowStore,
-} from '../src/data/local_window_store';
-import { platformCrypto } from '../src/platform/crypto';
-import { createSecureStore } from '../src/platform/secure_store.web';
-import { LocalWindowRecord, LocalWindowRecords } from '../src/state/local_window_records';
-import { MemorySecureStore } from '../src/testing/memory_secure_store';
-import { NodeQueueFiles } from '../src/testing/node_files';
+} from '../../src/data/local_window_store';
+import { platformCrypto } from '../../src/platform/crypto';
+import { createSecureStore } from '../../src/platform/secure_store.web';
+import { LocalWindowRecord, LocalWindowRecords } from '../../src/state/local_window_records';
+import { MemorySecureStore } from '../../src/testing/memory_secure_store';
+import { NodeQueueFiles } from '../../src/testing/node_files';
 
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '../..');
 const DAYS = 90;
 const PER_DAY = 50;
 const ROUNDS = 15;

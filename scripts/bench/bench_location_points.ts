@@ -4,7 +4,7 @@
  * would be), to the reference server in a process of its own, after one such round to warm it up. Goals: p99 <= 50 ms, every
  * acknowledged point stored exactly once. Exits 1 when a goal is missed.
  *
- *   npx tsx scripts/bench_location_points.ts
+ *   npx tsx scripts/bench/bench_location_points.ts
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +12,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/core/open_database';
+import { openDatabase } from '../../server/core/open_database';
 import { jsonClient, percentile, seed, startServer, type User } from './bench_support';
 
 const CLIENTS = 50;

@@ -16,7 +16,7 @@ import {
 } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { errorBody } from '../server/core/errors';
+import { errorBody } from '../core/errors';
 
 export interface ProxyOptions {
   /** Instance base URLs, e.g. http://127.0.0.1:8081. */

@@ -7,11 +7,11 @@ import { cpus } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { inTransaction, isPostgresUrl, type Db } from '../server/core/db';
-import { hashPassword } from '../server/auth/passwords';
-import { createSession } from '../server/auth/sessions';
+import { inTransaction, isPostgresUrl, type Db } from '../../server/core/db';
+import { hashPassword } from '../../server/auth/passwords';
+import { createSession } from '../../server/auth/sessions';
 
-const ROOT = resolve(__dirname, '..');
+const ROOT = resolve(__dirname, '../..');
 const DAY = 24 * 60 * 60 * 1000;
 
 export interface User {
@@ -120,7 +120,7 @@ export async function startServer(dbPath: string): Promise<{ url: string; child:
       ...nodeArgs,
       '--expose-gc',
       '--require',
-      join(ROOT, 'scripts/bench_memory_probe.cjs'),
+      join(ROOT, 'scripts/bench/bench_memory_probe.cjs'),
       '--import',
       'tsx',
       join(ROOT, 'server/main.ts'),

@@ -16,8 +16,8 @@
  * Prints the machine's core count with the figures; exits 1 when a goal of scenario 1 is
  * missed, 2 when the run itself fails.
  *
- *   npx tsx scripts/bench_server_load.ts            # all three
- *   npx tsx scripts/bench_server_load.ts chat       # one of polls | chat | senders
+ *   npx tsx scripts/bench/bench_server_load.ts            # all three
+ *   npx tsx scripts/bench/bench_server_load.ts chat       # one of polls | chat | senders
  */
 import { type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -26,7 +26,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { openDatabase } from '../server/core/open_database';
+import { openDatabase } from '../../server/core/open_database';
 import {
   inWorkers,
   jsonClient,

@@ -5,10 +5,10 @@
  * median and the slowest; exits 1 when the median is above 50 ms. Chromium from PATH or
  * CHROMIUM_PATH.
  *
- *   npx tsx scripts/bench_map_update.ts
+ *   npx tsx scripts/bench/bench_map_update.ts
  */
-import { answerTiles, callPage, DEFAULT_SETTINGS, openMapPage, walk } from '../e2e/map_page';
-import { findChromium, launchChromium, PHONE_VIEWPORT } from '../e2e/support';
+import { answerTiles, callPage, DEFAULT_SETTINGS, openMapPage, walk } from '../../e2e/map_page';
+import { findChromium, launchChromium, PHONE_VIEWPORT } from '../../e2e/support';
 
 const GOAL_MS = 50;
 const POINTS = 200;

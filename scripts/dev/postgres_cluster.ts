@@ -3,7 +3,7 @@
  * port as an ordinary user (the `postgres` account when run as root), stopped and removed at the
  * end. For the PostgreSQL leg of the tests and for the cluster benchmark.
  *
- *   npx tsx scripts/postgres_cluster.ts <command> [args…]   runs the command with
+ *   npx tsx scripts/dev/postgres_cluster.ts <command> [args…]   runs the command with
  *                                                           WENDMOOR_DATABASE_URL set to it
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';

@@ -2,7 +2,7 @@
 # Every check of the project: types, lint, formatting, Jest (app and server), both bundles,
 # and the browser tests when a Chromium is available. Ends with "N passed, N failed".
 set -uo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 
 passed=0
 failed=0
@@ -66,7 +66,7 @@ if [ -n "${WENDMOOR_DATABASE_URL:-}" ]; then
   "${pg_jest[@]}" || status=1
 elif ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1; then
   echo "== server tests on PostgreSQL (throwaway cluster)"
-  npx tsx scripts/postgres_cluster.ts "${pg_jest[@]}" || status=1
+  npx tsx scripts/dev/postgres_cluster.ts "${pg_jest[@]}" || status=1
 elif [ "${CI:-}" = "true" ]; then
   echo "!! server tests on PostgreSQL need PostgreSQL in CI"
   pg_ran=0
@@ -116,11 +116,11 @@ export_bundle() {
   rm -f "$dir/.inputs"
   if [ "$platform" = web ]; then
     # The web export also gets its icon font subset and its files precompressed.
-    npx tsx scripts/export_web.ts "$dir" && echo "$inputs" >"$dir/.inputs"
+    npx tsx scripts/dev/export_web.ts "$dir" && echo "$inputs" >"$dir/.inputs"
   else
     # Tree-shaken like the web one, its icon font cut; fails on a browser-only module, a second
     # font or bytecode past its budget.
-    npx tsx scripts/export_android.ts "$dir" && echo "$inputs" >"$dir/.inputs"
+    npx tsx scripts/dev/export_android.ts "$dir" && echo "$inputs" >"$dir/.inputs"
   fi
 }
 
@@ -133,7 +133,7 @@ if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   if [ -n "$chromium_bin" ]; then
     e2e_report=$(mktemp)
     echo "== browser tests ($chromium_bin)"
-    CHROMIUM_PATH="$chromium_bin" node scripts/run_e2e.mjs "$e2e_report" || status=1
+    CHROMIUM_PATH="$chromium_bin" node scripts/dev/run_e2e.mjs "$e2e_report" || status=1
     if [ -s "$e2e_report" ]; then
       read -r ep ef < "$e2e_report"
       passed=$((passed + ep))

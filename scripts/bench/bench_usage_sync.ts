@@ -12,18 +12,18 @@
  *
  * Exits 1 when a goal is missed.
  *
- *   npx tsx scripts/bench_usage_sync.ts
+ *   npx tsx scripts/bench/bench_usage_sync.ts
  */
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { asList, asObject, type JsonObject } from '../src/data/api_client';
-import type { AppController } from '../src/state/app_controller';
-import { registeredApp } from '../src/testing/chat_couple';
-import { pairApps } from '../src/testing/location_phones';
-import { usageDevice, type UsageDevice } from '../src/testing/usage_fakes';
+import { asList, asObject, type JsonObject } from '../../src/data/api_client';
+import type { AppController } from '../../src/state/app_controller';
+import { registeredApp } from '../../src/testing/chat_couple';
+import { pairApps } from '../../src/testing/location_phones';
+import { usageDevice, type UsageDevice } from '../../src/testing/usage_fakes';
 import { percentile } from './bench_support';
-import { createServer } from '../server/app';
+import { createServer } from '../../server/app';
 
 const REST_MINUTES = 60;
 const KICK_EVERY_MS = 30_000;

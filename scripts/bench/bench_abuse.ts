@@ -23,9 +23,9 @@
  *
  * Exits 1 when a goal is missed, 2 when the run itself fails.
  *
- *   npx tsx scripts/bench_abuse.ts
- *   BENCH_SECONDS=20 npx tsx scripts/bench_abuse.ts
- *   BENCH_DB=postgres npx tsx scripts/bench_abuse.ts
+ *   npx tsx scripts/bench/bench_abuse.ts
+ *   BENCH_SECONDS=20 npx tsx scripts/bench/bench_abuse.ts
+ *   BENCH_DB=postgres npx tsx scripts/bench/bench_abuse.ts
  *
  * Settings: BENCH_SECONDS (flood seconds, 60), BENCH_BASELINE_SECONDS (12), BENCH_COUPLES (20),
  * BENCH_SEEDED_REPORTS (reports per user seeded for 3, 1 000), BENCH_SEEDED_EVENTS (100 000),
@@ -40,8 +40,8 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { inTransaction, type Db } from '../server/core/db';
-import { openDatabase } from '../server/core/open_database';
+import { inTransaction, type Db } from '../../server/core/db';
+import { openDatabase } from '../../server/core/open_database';
 import {
   inWorkers,
   jsonClient,
@@ -54,7 +54,7 @@ import {
   type User,
   type WorkerResult,
 } from './bench_support';
-import { startCluster as startPostgres, type Cluster } from './postgres_cluster';
+import { startCluster as startPostgres, type Cluster } from '../dev/postgres_cluster';
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);

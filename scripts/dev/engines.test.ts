@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import semver from 'semver';
 
-const root = join(__dirname, '..');
+const root = join(__dirname, '../..');
 const read = (file: string) => JSON.parse(readFileSync(join(root, file), 'utf8'));
 
 type Locked = { version?: string; engines?: { node?: unknown } };

@@ -10,25 +10,25 @@
  * to the send, and a burst of sends each made the moment the previous one arrived. A burst
  * lands in the 100 ms pause B's loop takes after every applied answer, so it shows that pause.
  *
- *   npx tsx scripts/bench_chat_latency.ts
+ *   npx tsx scripts/bench/bench_chat_latency.ts
  */
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 
-import { ApiClient } from '../src/data/api_client';
+import { ApiClient } from '../../src/data/api_client';
 import {
   DeviceQueueKeys,
   EncryptedFileQueueStore,
   namespaceSettings,
   queueScope,
-} from '../src/data/queue_store_base';
-import { platformCrypto } from '../src/platform/crypto';
-import { AppController } from '../src/state/app_controller';
-import { ChatController } from '../src/state/chat_controller';
-import { pairAndShareChat, registeredApp } from '../src/testing/chat_couple';
-import { MemorySecureStore } from '../src/testing/memory_secure_store';
-import { NodeQueueFiles } from '../src/testing/node_files';
-import { createServer, type WendmoorServer } from '../server/app';
+} from '../../src/data/queue_store_base';
+import { platformCrypto } from '../../src/platform/crypto';
+import { AppController } from '../../src/state/app_controller';
+import { ChatController } from '../../src/state/chat_controller';
+import { pairAndShareChat, registeredApp } from '../../src/testing/chat_couple';
+import { MemorySecureStore } from '../../src/testing/memory_secure_store';
+import { NodeQueueFiles } from '../../src/testing/node_files';
+import { createServer, type WendmoorServer } from '../../server/app';
 
 const MESSAGES = 200;
 const BURST_MESSAGES = 40;

@@ -1,6 +1,6 @@
 /**
  * The server as a cluster: instances over one throwaway PostgreSQL behind the round-robin proxy
- * of scripts/cluster.ts, loaded by the worker processes of bench_server_load.ts (HTTP as the app
+ * of server/cluster/cluster.ts, loaded by the worker processes of bench_server_load.ts (HTTP as the app
  * speaks it: a held updates request per user, delivered receipts, paced sends).
  *
  * 1. held polls: 2 000 users each holding an updates request through the proxy; resident
@@ -15,8 +15,8 @@
  * After every chat run the database is checked: each acknowledged message id is stored exactly
  * once, under a sender of the run, and no text was stored twice.
  *
- *   npx tsx scripts/bench_cluster.ts
- *   BENCH_SECONDS=10 BENCH_RUNS=chat,kill npx tsx scripts/bench_cluster.ts
+ *   npx tsx scripts/bench/bench_cluster.ts
+ *   BENCH_SECONDS=10 BENCH_RUNS=chat,kill npx tsx scripts/bench/bench_cluster.ts
  *
  * Settings: BENCH_SECONDS (measured seconds per chat run, 30), BENCH_COUPLES (200), BENCH_RATE
  * (messages a second offered over all users, 1 000; 0: each user sends again as soon as
@@ -31,8 +31,8 @@ import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
-import { isPostgresUrl } from '../server/core/db';
-import { openDatabase } from '../server/core/open_database';
+import { isPostgresUrl } from '../../server/core/db';
+import { openDatabase } from '../../server/core/open_database';
 import {
   inWorkers,
   percentile,
@@ -42,9 +42,9 @@ import {
   type Couple,
   WORKERS,
 } from './bench_support';
-import { startCluster, type RunningCluster } from './cluster';
-import type { ProxyStats } from './cluster_proxy';
-import { startCluster as startPostgres } from './postgres_cluster';
+import { startCluster, type RunningCluster } from '../../server/cluster/cluster';
+import type { ProxyStats } from '../../server/cluster/cluster_proxy';
+import { startCluster as startPostgres } from '../dev/postgres_cluster';
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);

@@ -5,7 +5,7 @@
 // line per test and writes "<passed> <failed>" to the report file named by the first argument.
 // Exits non-zero when anything failed. E2E_ONLY=<pattern> limits the run to matching files.
 //
-//   CHROMIUM_PATH=/usr/bin/chromium node scripts/run_e2e.mjs [report-file]
+//   CHROMIUM_PATH=/usr/bin/chromium node scripts/dev/run_e2e.mjs [report-file]
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { register as registerTypeScript } from 'tsx/cjs/api';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const e2eDir = join(root, 'e2e');
 const screenshotDir = join(e2eDir, 'screenshots');
 const reportFile = process.argv[2];
@@ -24,9 +24,13 @@ const WORKERS = Math.max(1, Number(process.env.E2E_WORKERS) || 3);
 
 registerTypeScript();
 const require = createRequire(import.meta.url);
-const support = require('../e2e/support.ts');
-const { startServer } = require('../e2e/serve.ts');
-const { buildWebExport, webExportIsStale, WEB_EXPORT_DIR } = require('../server/web/web_export.ts');
+const support = require('../../e2e/support.ts');
+const { startServer } = require('../../e2e/serve.ts');
+const {
+  buildWebExport,
+  webExportIsStale,
+  WEB_EXPORT_DIR,
+} = require('../../server/web/web_export.ts');
 
 const started = Date.now();
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;

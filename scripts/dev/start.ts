@@ -1,10 +1,10 @@
 import { join, resolve } from 'node:path';
 
-import { listen } from '../server/listen';
-import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../server/web/web_export';
+import { listen } from '../../server/listen';
+import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../../server/web/web_export';
 
 async function main(): Promise<void> {
-  const root = resolve(__dirname, '..');
+  const root = resolve(__dirname, '../..');
   if (webExportIsStale(root)) {
     console.log('Building the web app…');
     await buildWebExport(root);

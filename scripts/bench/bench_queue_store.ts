@@ -7,7 +7,7 @@
  * A third figure, for reading the first two: the bare cipher plus the store's file steps (write
  * with fsync, rename, read back) on the same folder, without JSON, UTF-8 or keys.
  *
- *   npx tsx scripts/bench_queue_store.ts
+ *   npx tsx scripts/bench/bench_queue_store.ts
  */
 import { webcrypto } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -18,11 +18,11 @@ import {
   namespaceSettings,
   queueScope,
   type QueueRecord,
-} from '../src/data/queue_store_base';
-import { base64Encode, utf8Encode } from '../src/platform/encoding';
-import { platformCrypto } from '../src/platform/crypto';
-import { MemorySecureStore } from '../src/testing/memory_secure_store';
-import { NodeQueueFiles } from '../src/testing/node_files';
+} from '../../src/data/queue_store_base';
+import { base64Encode, utf8Encode } from '../../src/platform/encoding';
+import { platformCrypto } from '../../src/platform/crypto';
+import { MemorySecureStore } from '../../src/testing/memory_secure_store';
+import { NodeQueueFiles } from '../../src/testing/node_files';
 
 const LIMIT = 1.5;
 const OWNER = 'user-0001';
