@@ -111,8 +111,8 @@ export interface WendmoorServer extends FastifyInstance {
 }
 
 // A domain imports only those below it (eslint.config.js); what a lower one needs of a higher
-// one goes through a registry, filled here once. The sharing kinds in the order that "stop
-// sharing" and "delete my data" walk them.
+// one goes through a registry, filled here once. Sharing kinds go in the order that "stop
+// sharing", "delete my data" and an account's deletion walk them.
 provideCouples(PAIRING_COUPLES);
 onSessionsEnded(PUSH_SESSION_ENDING);
 for (const kind of [TEXT_SHARING, CHAT_SHARING, LOCATION_SHARING, USAGE_SHARING]) {

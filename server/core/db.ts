@@ -1,8 +1,9 @@
 /**
  * The server's storage, on either engine. Every domain speaks one SQL (the part SQLite and
  * PostgreSQL share: `?` or `@name` parameters, ON CONFLICT, RETURNING) through statements whose
- * calls are promises; the engine files hold what differs, and open_database.ts picks one. Inside `inTransaction` every
- * statement of the database, wherever in the call it is made, runs in that transaction.
+ * calls are promises; the engine files hold what differs, and open_database.ts picks one. Inside
+ * `inTransaction` every statement of the database, wherever in the call it is made, runs in that
+ * transaction.
  */
 export interface Statement {
   get(...params: unknown[]): Promise<unknown>;

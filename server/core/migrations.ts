@@ -41,7 +41,8 @@ export type MigrationStep = string | ((t: TypeWords) => string) | Readonly<Recor
 /**
  * The schema, applied in order; each database records how many steps have run (SQLite in
  * PRAGMA user_version, PostgreSQL in wendmoor_schema), so a step's place is its identity.
- * Append a new step at the end; never edit, reorder or remove one that shipped.
+ * Append a new step at the end; never edit, reorder or remove one that shipped. Once a step
+ * ships, add its text per engine to fixtures/migrations_recorded.json, which holds it in place.
  */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   (t) => `
