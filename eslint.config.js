@@ -23,6 +23,42 @@ const zones = Object.entries(above).map(([layer, higher]) => ({
   message: `${layer} must not import a layer above it.`,
 }));
 
+/**
+ * The server's domains, lowest first: core ← auth ← {push, pairing} ← sharing ←
+ * {entries, location, chat} ← usage. Each lists what it may import; a domain beside or above
+ * it is out of reach, so every dependency goes one way. What a lower domain needs of a higher
+ * one (the caller's couple, a sharing kind's data, what ends with a session, chat's device
+ * conversations) goes through a registry that server/app.ts fills. `web` builds and serves
+ * the app's bundle and stands apart; server/app.ts, main.ts, listen.ts and cluster/ compose
+ * them all and nothing imports those.
+ */
+const SERVER_DOMAINS = {
+  core: [],
+  auth: ['core'],
+  push: ['core', 'auth'],
+  pairing: ['core', 'auth'],
+  sharing: ['core', 'auth', 'pairing'],
+  entries: ['core', 'auth', 'pairing', 'sharing'],
+  location: ['core', 'auth', 'pairing', 'sharing'],
+  chat: ['core', 'auth', 'pairing', 'sharing', 'push'],
+  usage: ['core', 'auth', 'pairing', 'sharing', 'chat'],
+  web: ['core'],
+};
+const SERVER_TOP = [
+  './server/app.ts',
+  './server/main.ts',
+  './server/listen.ts',
+  './server/cluster',
+];
+const serverZones = Object.entries(SERVER_DOMAINS).map(([domain, below]) => ({
+  target: `./server/${domain}`,
+  from: Object.keys(SERVER_DOMAINS)
+    .filter((other) => other !== domain && !below.includes(other))
+    .map((other) => `./server/${other}`)
+    .concat(SERVER_TOP),
+  message: `server/${domain} may import only ${below.join(', ') || 'nothing of the server'}.`,
+}));
+
 const REACT_MODULES = [
   'react',
   'react-dom',
@@ -112,6 +148,12 @@ module.exports = defineConfig([
     ignores: ['src/**/*.test.{ts,tsx}'],
     plugins: { layers: { rules: { 'no-data-construction': noDataConstruction } } },
     rules: { 'layers/no-data-construction': 'error' },
+  },
+  {
+    files: ['server/**/*.ts'],
+    // Tests and their helpers start whole servers and reach into any domain.
+    ignores: ['server/**/*.test.ts', 'server/**/test_support.ts', 'server/**/*_test_support.ts'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: serverZones }] },
   },
   {
     // Storage calls are promises: one not awaited runs outside its request's transaction.

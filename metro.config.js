@@ -1,5 +1,5 @@
 // Metro as Expo sets it up, plus one thing for the Android export: the icon set's font and
-// glyph map are read from copies cut to the icons the app names (scripts/export_android.ts
+// glyph map are read from copies cut to the icons the app names (scripts/dev/export_android.ts
 // writes them and names their folder). A native bundle is bytecode, so they cannot be cut after.
 const { getDefaultConfig } = require('expo/metro-config');
 const path = require('node:path');

@@ -4,6 +4,9 @@ import { sweepExpiredChat } from './chat/threads';
 import { CHAT_IMAGE_MAX_UPLOAD } from './chat/chat_images';
 import { ChatUpdates, DEFAULT_CHAT_HOLD_MS } from './chat/chat_updates';
 import { onCoupleChange, onCoupleChangesMissed } from './core/couple_changes';
+import { provideCouples } from './core/couples';
+import { registerSharingKind } from './core/sharing_registry';
+import { onSessionsEnded } from './core/session_endings';
 import {
   answerClientError,
   closeAfterAnswer,
@@ -16,7 +19,8 @@ import {
 import { buildLimiters, DEFAULT_LIMITS, type Limits, type ServerContext } from './core/context';
 import { startCheckpointer } from './core/checkpointer';
 import { scheduleSweep } from './core/retention';
-import { openDatabase, type DatabaseLimits, type Db, type Durability } from './core/db';
+import type { DatabaseLimits, Db, Durability } from './core/db';
+import { openDatabase } from './core/open_database';
 import { unavailability } from './core/db_errors';
 import { fastifyLogging, logOutage, pushFailureLog, type LogSettings } from './core/logging';
 import { OutageLog, type OutageEvent } from './core/outage_log';
@@ -32,13 +36,21 @@ import {
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords';
 import { registerAccountRoutes } from './auth/account_routes';
 import { registerAuthRoutes } from './auth/auth_routes';
+import { provideActivityMessages } from './chat/activity_messages';
 import { registerChatRoutes, registerChatUploadRoute } from './chat/chat_routes';
+import { CHAT_SHARING } from './chat/chat_sharing';
+import { TEXT_SHARING } from './entries/entry_sharing';
 import { registerEntryRoutes } from './entries/entry_routes';
 import { sweepExpiredPoints } from './location/location';
 import { registerLocationRoutes } from './location/location_routes';
+import { LOCATION_SHARING } from './location/location_sharing';
+import { activityMessages } from './usage/usage';
 import { registerUsageRoutes } from './usage/usage_routes';
+import { USAGE_SHARING } from './usage/usage_sharing';
 import { sweepExpiredUsage } from './usage/usage_retention';
+import { PAIRING_COUPLES } from './pairing/couples';
 import { registerPairingRoutes } from './pairing/pairing_routes';
+import { PUSH_SESSION_ENDING } from './push/push_devices';
 import type { PushDispatcher } from './push/push_dispatcher';
 import { registerPushRoutes } from './push/push_routes';
 import { startPush, type PushOptions } from './push/push_service';
@@ -100,6 +112,16 @@ export interface WendmoorServer extends FastifyInstance {
   /** Notifications on their way, so that tests can wait for them. */
   readonly push: PushDispatcher;
 }
+
+// A domain imports only those below it (eslint.config.js); what a lower one needs of a higher
+// one goes through a registry, filled here once. Sharing kinds go in the order that "stop
+// sharing", "delete my data" and an account's deletion walk them.
+provideCouples(PAIRING_COUPLES);
+onSessionsEnded(PUSH_SESSION_ENDING);
+for (const kind of [TEXT_SHARING, CHAT_SHARING, LOCATION_SHARING, USAGE_SHARING]) {
+  registerSharingKind(kind);
+}
+provideActivityMessages(activityMessages);
 
 const DAY = 24 * 60 * 60 * 1000;
 const DEFAULT_CHAT_SWEEP_MS = 10 * 60 * 1000;

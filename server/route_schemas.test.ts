@@ -15,7 +15,7 @@ import { LOCATION_ROUTES } from './location/location_schemas';
 import { PAIRING_ROUTES } from './pairing/pairing_schemas';
 import { PUSH_ROUTES } from './push/push_schemas';
 import { SHARING_ROUTES } from './sharing/sharing_schemas';
-import { USAGE_ROUTES } from './usage/usage_schemas';
+import { Event, USAGE_ROUTES } from './usage/usage_schemas';
 
 const SPECS: readonly RouteSpec[] = [
   ...AUTH_ROUTES,
@@ -316,6 +316,9 @@ describe('route schemas', () => {
       'image',
     ]);
     expect(document.data.activityMessages.length).toBeGreaterThan(0);
+    // The chat carries usage's device records: each has the shape usage's routes answer.
+    for (const record of document.data.activityMessages)
+      expect(complaints(Event, record)).toEqual([]);
     // An outdated cursor answers at once.
     const cursor = encodeURIComponent(Buffer.from(`${relationId}|1`).toString('base64url'));
     await call(alice, 'GET', '/v1/chat/updates', { path: `/v1/chat/updates?cursor=${cursor}` });

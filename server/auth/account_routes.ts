@@ -2,11 +2,17 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute, type CallerCall, type SessionCall } from '../core/handlers';
-import { settleInvitationsOfPaired } from '../pairing/invitations';
+import { deleteAllOwnData } from '../core/sharing_registry';
+import { endRelationship, removeGrantsOf, settleInvitationsOfPaired } from './account_ending';
 import { attemptPassword } from './password_attempts';
 import { hashPassword, verifyPassword } from './passwords';
-import { endRelationship, removeGrantsOf } from '../pairing/relationships';
+import {
+  sessionRoute,
+  type CallerCall,
+  type SessionCall,
+  handle,
+  prepareWith,
+} from './session_route';
 import {
   liveSessionsOf,
   revokeAllSessions,
@@ -14,10 +20,9 @@ import {
   sessionObject,
   type SessionRow,
 } from './sessions';
-import { deleteAllOwnData } from '../sharing/sharing_kinds';
 import { anonymiseUser, setPasswordHash, updateProfile, userObject, usernameKey } from './users';
 import { hasField, nameText, newPasswordField, wellFormed } from '../core/validation';
-import { addRoute, built, handle, prepareWith } from '../core/schemas';
+import { addRoute, built } from '../core/schemas';
 import * as routes from './auth_schemas';
 
 /** How long after signing in an account without a password may set one. */

@@ -1,13 +1,11 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import type { ScryptCost } from '../core/context';
+
+export type { ScryptCost };
+
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
-
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-}
 
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Db } from '../core/db';
-import { forgetSessionDevice, forgetUserDevices } from '../push/push_devices';
+import { allSessionsEnded, sessionEnded } from '../core/session_endings';
 import { newToken, tokenDigest } from './tokens';
 import type { UserRow } from './users';
 
@@ -104,7 +104,7 @@ export async function revokeSession(db: Db, id: string, now: number): Promise<vo
   await db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
     .run(now, id);
-  await forgetSessionDevice(db, id);
+  await sessionEnded(db, id);
 }
 
 /** The caller's live sessions, most recently used first. */
@@ -122,7 +122,7 @@ export async function revokeAllSessions(db: Db, userId: string, now: number): Pr
   await db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
     .run(now, userId);
-  await forgetUserDevices(db, userId);
+  await allSessionsEnded(db, userId);
 }
 
 export function sessionObject(row: SessionRow, currentId: string): Record<string, unknown> {

@@ -3,7 +3,7 @@ import { fail } from '../core/errors';
 import { JsonText, jsonOf } from '../core/json_text';
 import type { Relationship } from '../pairing/relationships';
 import { notifyNewMessage } from '../push/push_service';
-import { activityMessages } from '../usage/usage';
+import { activityMessages } from './activity_messages';
 import { chatGrant, coupleGrants } from './grants';
 import { databaseImageStore } from './image_store';
 import {

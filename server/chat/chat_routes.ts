@@ -17,10 +17,11 @@ import type { ChatUpdates, Departure } from './chat_updates';
 import type { ServerContext } from '../core/context';
 import { inTransaction } from '../core/db';
 import { fail } from '../core/errors';
-import { sessionRoute, type SessionCall } from '../core/handlers';
-import { addRoute, built, checkedPart, handle, prepareWith } from '../core/schemas';
+import { sessionRoute, type SessionCall, handle, prepareWith } from '../auth/session_route';
+import { addRoute, built, checkedPart } from '../core/schemas';
 import { currentRelationship } from '../pairing/relationships';
-import { CHAT_SHARING, setSharing } from '../sharing/sharing_kinds';
+import { setSharing } from '../sharing/sharing_kinds';
+import { CHAT_SHARING } from './chat_sharing';
 import { isIsoDateTime, trimmedText, wellFormed } from '../core/validation';
 import * as routes from './chat_schemas';
 

@@ -13,7 +13,6 @@ import {
   Time,
   Uuid,
 } from '../core/schemas';
-import { Event } from '../usage/usage_schemas';
 
 export const MAX_RECEIPT_IDS = 200;
 export const SEQ_PATTERN = '^[1-9][0-9]{0,14}$';
@@ -47,7 +46,8 @@ export const ChatDocument = Answer({
   cursor: Type.String(),
   olderBefore: Nullable(Type.Integer()),
   messages: Type.Array(Message),
-  activityMessages: Type.Array(Event),
+  // The device records of the domain that registered them; their shape is that domain's.
+  activityMessages: Type.Array(Type.Object({}, { additionalProperties: true })),
   mineSharing: Grant,
   partnerSharing: Grant,
   partner: Nullable(Answer({ id: Type.String(), displayName: Type.String() })),

@@ -1,6 +1,5 @@
 import type { Db } from './db';
 import { HashQueue } from './hash_queue';
-import type { ScryptCost } from '../auth/passwords';
 import type { OutageLog } from './outage_log';
 import { RequestBudget } from './request_budget';
 import {
@@ -10,6 +9,13 @@ import {
   type RateLimit,
   type Slowdown,
 } from './rate_limiter';
+
+/** The cost of one password hash (scrypt's N, r and p). */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
 
 export interface Limits {
   /** Wrong passwords for one name from one address: that pair is refused for a while. */

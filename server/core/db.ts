@@ -1,11 +1,9 @@
-import { openPostgresDatabase } from './postgres_db';
-import { openSqliteDatabase } from './sqlite_db';
-
 /**
  * The server's storage, on either engine. Every domain speaks one SQL (the part SQLite and
  * PostgreSQL share: `?` or `@name` parameters, ON CONFLICT, RETURNING) through statements whose
- * calls are promises; the engine files hold what differs. Inside `inTransaction` every
- * statement of the database, wherever in the call it is made, runs in that transaction.
+ * calls are promises; the engine files hold what differs, and open_database.ts picks one. Inside
+ * `inTransaction` every statement of the database, wherever in the call it is made, runs in that
+ * transaction.
  */
 export interface Statement {
   get(...params: unknown[]): Promise<unknown>;
@@ -104,13 +102,6 @@ export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
 };
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
-
-/** Opens and migrates the database; for PostgreSQL the migration finishes in `ready`. */
-export function openDatabase(options: DatabaseOptions): { db: Db; ready: Promise<void> } {
-  if (isPostgresUrl(options.location)) return openPostgresDatabase(options);
-  const db = openSqliteDatabase(options.location, options.durability ?? 'normal');
-  return { db, ready: Promise.resolve() };
-}
 
 export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
   return db.transaction(work);

@@ -10,7 +10,10 @@ import {
   type TransactionOptions,
 } from './db';
 import { unavailability } from './db_errors';
-import { POSTGRES_MIGRATIONS } from './migrations_postgres';
+import { migrationsFor } from './migrations';
+import { afterCommitOf, afterTransactionOf, TransactionState } from './transaction_state';
+
+const MIGRATIONS = migrationsFor('postgres');
 
 // 64-bit integers (times in milliseconds, sequence numbers, counts) and sums come back as
 // numbers: every value we store stays far below 2^53.
@@ -87,10 +90,7 @@ interface Transaction {
   client: pg.PoolClient;
   /** When the transaction's time runs out (Date.now()). */
   deadline: number;
-  hooks: (() => void)[];
-  ended: (() => void)[];
-  savepoints: number;
-  announced: Set<string>;
+  state: TransactionState;
 }
 
 /**
@@ -262,14 +262,7 @@ class PostgresDb implements Db {
         client.off('error', onError);
         client.release(destroy ? (destroy as Error) : undefined);
       };
-      const transaction: Transaction = {
-        client,
-        deadline,
-        hooks: [],
-        ended: [],
-        savepoints: 0,
-        announced: new Set(),
-      };
+      const transaction: Transaction = { client, deadline, state: new TransactionState() };
       let result: T;
       try {
         if (options.lock === undefined) {
@@ -283,7 +276,7 @@ class PostgresDb implements Db {
         }
         result = await work(new PostgresDb(this.pool, this.shared, transaction, root));
         // Delivered by the database at commit, to every listening instance, this one included.
-        for (const payload of transaction.announced) {
+        for (const payload of transaction.state.announced) {
           await this.inTx(transaction, 'SELECT pg_notify($1, $2)', [this.shared.channel, payload]);
         }
         await this.inTx(transaction, 'COMMIT');
@@ -302,44 +295,38 @@ class PostgresDb implements Db {
           await new Promise((resolve) => setTimeout(resolve, retryDelay(attempt)));
           continue;
         }
-        for (const hook of transaction.ended) hook();
+        transaction.state.finish(false);
         throw error;
       }
       release(broken);
-      for (const hook of transaction.ended) hook();
-      for (const hook of transaction.hooks) hook();
+      transaction.state.finish(true);
       return result;
     }
   }
 
-  private async savepoint<T>(transaction: Transaction, work: (tx: Db) => Promise<T>): Promise<T> {
-    const name = `s${++transaction.savepoints}`;
-    const mark = transaction.hooks.length;
-    await this.inTx(transaction, `SAVEPOINT ${name}`);
-    try {
-      const result = await work(this);
-      await this.inTx(transaction, `RELEASE SAVEPOINT ${name}`);
-      return result;
-    } catch (error) {
-      await this.inTx(transaction, `ROLLBACK TO SAVEPOINT ${name}`);
-      transaction.hooks.length = mark;
-      throw error;
-    }
+  private savepoint<T>(transaction: Transaction, work: (tx: Db) => Promise<T>): Promise<T> {
+    return transaction.state.savepoint(
+      {
+        open: (name) => this.inTx(transaction, `SAVEPOINT ${name}`),
+        release: (name) => this.inTx(transaction, `RELEASE SAVEPOINT ${name}`),
+        rollback: (name) => this.inTx(transaction, `ROLLBACK TO SAVEPOINT ${name}`),
+      },
+      () => work(this),
+    );
   }
 
   afterTransaction(hook: () => void): void {
-    if (this.tx) this.tx.ended.push(hook);
-    else hook();
+    afterTransactionOf(this.tx?.state ?? null, hook);
   }
 
   afterCommit(hook: () => void): void {
-    if (!this.tx) throw new Error('afterCommit outside inTransaction');
-    this.tx.hooks.push(hook);
+    afterCommitOf(this.tx?.state ?? null, hook);
   }
 
   announce(payload: string): void {
+    // Sent with pg_notify just before the commit, which delivers it.
     if (this.tx) {
-      this.tx.announced.add(payload);
+      this.tx.state.announce(payload);
       return;
     }
     this.pool
@@ -500,10 +487,10 @@ async function migrate(connectionString: string, schema: string): Promise<void> 
       const found = await client.query<{ version: number }>('SELECT version FROM wendmoor_schema');
       let version = found.rows[0]?.version ?? 0;
       if (found.rows.length === 0) await client.query('INSERT INTO wendmoor_schema VALUES (0)');
-      for (; version < POSTGRES_MIGRATIONS.length; version++) {
+      for (; version < MIGRATIONS.length; version++) {
         await client.query('BEGIN');
         try {
-          await client.query(POSTGRES_MIGRATIONS[version]);
+          await client.query(MIGRATIONS[version]);
           await client.query('UPDATE wendmoor_schema SET version = $1', [version + 1]);
           await client.query('COMMIT');
         } catch (error) {

@@ -6,7 +6,7 @@ import {
   canStartCluster,
   startCluster,
   type ControlledCluster,
-} from '../../scripts/postgres_cluster';
+} from '../../scripts/dev/postgres_cluster';
 import type { OutageEvent } from './outage_log';
 import { rawRequest, TestServer, type Account } from './test_support';
 

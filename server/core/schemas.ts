@@ -17,7 +17,7 @@ import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { FastifyInstance, RouteHandlerMethod } from 'fastify';
 
 import { fail, type ErrorCode } from './errors';
-import type { CallerCall, Data, PublicCall, SessionCall } from './handlers';
+import type { Data, PublicCall } from './handlers';
 import type { JsonText } from './json_text';
 import type { Body } from './validation';
 
@@ -129,39 +129,10 @@ export function checkedPart<T extends TSchema>(
 }
 
 /** Checks a call against every schema of its route, for work that runs before Fastify's. */
-function checkCall(spec: RouteSpec, call: PublicCall): void {
+export function checkCall(spec: RouteSpec, call: PublicCall): void {
   if (spec.body) checkedPart(spec.body, call.body, spec.bodyRefusal);
   if (spec.params) checkedPart(spec.params, call.params);
   if (spec.querystring) checkedPart(spec.querystring, call.query);
-}
-
-/**
- * A signed-in handler typed by its route. Fastify has checked the request by the time it runs
- * (sessionRoute answers a refusal first); a body with a refusal of its own is checked here.
- */
-export function handle<S extends RouteSpec, P = void>(
-  spec: S,
-  handler: (call: RouteCall<S, SessionCall>, prepared: P) => Promise<AnswerOf<S>>,
-): (call: SessionCall, prepared?: P) => Promise<Data> {
-  const { body, bodyRefusal } = spec;
-  return async (call, prepared) => {
-    if (body && bodyRefusal) checkedPart(body, call.body, bodyRefusal);
-    return (await handler(call as RouteCall<S, SessionCall>, prepared as P)) as Data;
-  };
-}
-
-/**
- * Work before a signed-in handler's transaction (a password check, a held poll). It runs
- * before sessionRoute answers Fastify's refusal, so it checks the request itself first.
- */
-export function prepareWith<S extends RouteSpec, P>(
-  spec: S,
-  prepare: (call: RouteCall<S, CallerCall>) => Promise<P>,
-): (call: CallerCall) => Promise<P> {
-  return (call) => {
-    checkCall(spec, call);
-    return prepare(call as RouteCall<S, CallerCall>);
-  };
 }
 
 /** A handler open to anyone, typed by its route; publicRoute does not look at Fastify's check. */

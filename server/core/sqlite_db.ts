@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
 
 import type { Db, Durability, RunResult, Statement, TransactionOptions } from './db';
-import { SQLITE_MIGRATIONS } from './migrations_sqlite';
+import { migrationsFor } from './migrations';
+import { afterCommitOf, afterTransactionOf, TransactionState } from './transaction_state';
+
+const MIGRATIONS = migrationsFor('sqlite');
 
 interface Shared {
   statements: Map<string, Database.Statement>;
@@ -9,13 +12,6 @@ interface Shared {
   open: boolean;
   waiting: (() => void)[];
   listeners: Set<(payload: string) => void>;
-}
-
-interface Transaction {
-  hooks: (() => void)[];
-  ended: (() => void)[];
-  announced: Set<string>;
-  savepoints: number;
 }
 
 /**
@@ -30,7 +26,7 @@ class SqliteDb implements Db {
   constructor(
     readonly connection: Database.Database,
     /** The transaction this handle works in; null for the database itself. */
-    private readonly tx: Transaction | null = null,
+    private readonly tx: TransactionState | null = null,
     private readonly base: SqliteDb | null = null,
     /** The database's own state, which every transaction's handle works on too. */
     private readonly shared: Shared = {
@@ -130,60 +126,50 @@ class SqliteDb implements Db {
     if (this.tx) return this.savepoint(this.tx, work);
     const root = this.root;
     await this.turn();
-    const transaction: Transaction = { hooks: [], ended: [], announced: new Set(), savepoints: 0 };
+    const transaction = new TransactionState();
+    let committed = false;
     let result: T;
     try {
       this.connection.exec('BEGIN');
       try {
         result = await work(new SqliteDb(this.connection, transaction, root, this.shared));
         this.connection.exec('COMMIT');
+        committed = true;
       } catch (error) {
         if (this.connection.inTransaction) this.connection.exec('ROLLBACK');
         throw error;
       }
     } finally {
       this.release();
-      for (const hook of transaction.ended) hook();
+      transaction.finish(committed);
     }
-    for (const hook of transaction.hooks) hook();
     return result;
   }
 
-  private async savepoint<T>(transaction: Transaction, work: (tx: Db) => Promise<T>): Promise<T> {
-    const name = `s${++transaction.savepoints}`;
-    // What a rolled-back savepoint queued goes with it.
-    const mark = transaction.hooks.length;
-    this.connection.exec(`SAVEPOINT ${name}`);
-    try {
-      const result = await work(this);
-      this.connection.exec(`RELEASE ${name}`);
-      return result;
-    } catch (error) {
-      this.connection.exec(`ROLLBACK TO ${name}`);
-      this.connection.exec(`RELEASE ${name}`);
-      transaction.hooks.length = mark;
-      throw error;
-    }
+  private savepoint<T>(transaction: TransactionState, work: (tx: Db) => Promise<T>): Promise<T> {
+    const { connection } = this;
+    return transaction.savepoint(
+      {
+        open: (name) => connection.exec(`SAVEPOINT ${name}`),
+        release: (name) => connection.exec(`RELEASE ${name}`),
+        rollback: (name) => connection.exec(`ROLLBACK TO ${name}`).exec(`RELEASE ${name}`),
+      },
+      () => work(this),
+    );
   }
 
   afterTransaction(hook: () => void): void {
-    if (this.tx) this.tx.ended.push(hook);
-    else hook();
+    afterTransactionOf(this.tx, hook);
   }
 
   afterCommit(hook: () => void): void {
-    if (!this.tx) throw new Error('afterCommit outside inTransaction');
-    this.tx.hooks.push(hook);
+    afterCommitOf(this.tx, hook);
   }
 
   announce(payload: string): void {
-    if (!this.tx) {
-      this.tell(payload);
-      return;
-    }
-    if (this.tx.announced.has(payload)) return;
-    this.tx.announced.add(payload);
-    this.tx.hooks.push(() => this.tell(payload));
+    if (!this.tx) this.tell(payload);
+    // In-process listeners are told at commit, in the order of the other commit hooks.
+    else if (this.tx.announce(payload)) this.tx.afterCommit(() => this.tell(payload));
   }
 
   private tell(payload: string): void {
@@ -236,9 +222,9 @@ export type { SqliteDb };
 
 function migrate(connection: Database.Database): void {
   const current = connection.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < SQLITE_MIGRATIONS.length; version++) {
+  for (let version = current; version < MIGRATIONS.length; version++) {
     connection.transaction(() => {
-      connection.exec(SQLITE_MIGRATIONS[version]);
+      connection.exec(MIGRATIONS[version]);
       connection.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 import { createServer, type ServerOptions, type WendmoorServer } from '../app';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
+import { openDatabase } from './open_database';
 
 /**
  * With WENDMOOR_DATABASE_URL set, every test server runs on that PostgreSQL in a schema of its

@@ -11,9 +11,9 @@ import {
   TEXT_KIND,
 } from './entries';
 import { fail } from '../core/errors';
-import { sessionRoute } from '../core/handlers';
+import { sessionRoute, handle } from '../auth/session_route';
 import { permissionEnabled } from '../pairing/relationships';
-import { addRoute, built, handle } from '../core/schemas';
+import { addRoute, built } from '../core/schemas';
 import { hasField, trimmedText } from '../core/validation';
 import * as routes from './entry_schemas';
 

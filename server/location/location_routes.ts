@@ -3,10 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../core/context';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
-import { sessionRoute, uploadRoute, type SessionCall } from '../core/handlers';
-import { addRoute, built, handle, type RouteCall } from '../core/schemas';
+import { sessionRoute, uploadRoute, type SessionCall, handle } from '../auth/session_route';
+import { addRoute, built, type RouteCall } from '../core/schemas';
 import { isIsoDateTime, nameText } from '../core/validation';
-import { LOCATION_SHARING, setSharing } from '../sharing/sharing_kinds';
+import { setSharing } from '../sharing/sharing_kinds';
+import { LOCATION_SHARING } from './location_sharing';
 import {
   deleteOwnPoints,
   grantActive,

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute, type SessionCall } from '../core/handlers';
-import { addRoute, built, handle, type RouteCall } from '../core/schemas';
+import { sessionRoute, type SessionCall, handle } from '../auth/session_route';
+import { addRoute, built, type RouteCall } from '../core/schemas';
 import * as routes from './pairing_schemas';
 import {
   createInvitation,
@@ -27,7 +27,7 @@ import {
   endRelationship,
   type Relationship,
 } from './relationships';
-import { permissionMap } from '../sharing/sharing_kinds';
+import { permissionMap } from './permissions';
 import { userById } from '../auth/users';
 import type { Db } from '../core/db';
 import { wellFormed } from '../core/validation';

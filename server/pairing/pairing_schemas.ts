@@ -1,7 +1,6 @@
 // The shapes of the pairing routes.
 import { Type, type Static } from '@sinclair/typebox';
 
-import { TEXT_KIND } from '../entries/entries';
 import {
   Answer,
   Empty,
@@ -33,7 +32,8 @@ export const Invitation = Answer({
 });
 
 /** Each permission a user grants, on or off. */
-export const Permissions = Answer({ [TEXT_KIND]: Type.Boolean() });
+/** Every registered sharing kind's switch. */
+export const Permissions = Type.Record(Type.String(), Type.Boolean());
 
 const ById = Type.Object({ id: Type.String() });
 

@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
 import { announceCoupleChange } from '../core/couple_changes';
+import type { Relationship } from '../core/couples';
 import type { Db } from '../core/db';
+import { sharingKinds } from '../core/sharing_registry';
 
-export interface Relationship {
-  id: string;
-  partnerId: string;
-  createdAt: number;
-}
+export type { Relationship };
 
 interface RelationshipRow {
   id: string;
@@ -89,9 +87,6 @@ export async function storePermission(
     .run(args.relationshipId, args.userId, args.kind, args.enabled ? 1 : 0, args.now);
 }
 
-/** Where each kind keeps its switches, per relationship and side. */
-const GRANT_TABLES = ['permissions', 'chat_grants', 'location_grants', 'usage_grants'] as const;
-
 /**
  * Removes the switches of both sides in every relationship the user ever had, ended ones too:
  * after an account is deleted nothing stays switched on for, or towards, it.
@@ -105,7 +100,7 @@ export async function removeGrantsOf(db: Db, userId: string): Promise<void> {
     )
     .all(userId, userId)) as { id: string }[];
   for (const { id } of relationships) {
-    for (const table of GRANT_TABLES) {
+    for (const { grantTable: table } of sharingKinds()) {
       await db.prepare(`DELETE FROM ${table} WHERE relationship_id = ?`).run(id);
     }
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../core/db';
+import type { SessionEnding } from '../core/session_endings';
 
 export type PushProvider = 'fcm' | 'webpush';
 
@@ -58,3 +59,9 @@ export async function liveDevicesOf(db: Db, userId: string, now: number): Promis
     )
     .all(userId, now)) as PushDevice[];
 }
+
+/** A device's push goes with its session. */
+export const PUSH_SESSION_ENDING: SessionEnding = {
+  sessionEnded: forgetSessionDevice,
+  allSessionsEnded: forgetUserDevices,
+};

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute, type SessionCall } from '../core/handlers';
-import { addRoute, handle, type RouteCall } from '../core/schemas';
+import { sessionRoute, type SessionCall, handle } from '../auth/session_route';
+import { addRoute, type RouteCall } from '../core/schemas';
 import { forgetSessionDevice, storeDevice, type PushDevice } from './push_devices';
 import { parseSubscription, type PushOrigins } from './web_push_subscription';
 import * as routes from './push_schemas';

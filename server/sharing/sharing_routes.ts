@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../core/context';
 import { fail } from '../core/errors';
-import { sessionRoute } from '../core/handlers';
+import { sessionRoute, handle } from '../auth/session_route';
 import { deleteAllOwnData, setSharing, sharingKind, stopAllSharing } from './sharing_kinds';
-import { addRoute, built, handle } from '../core/schemas';
+import { addRoute, built } from '../core/schemas';
 import * as routes from './sharing_schemas';
 
 export function registerSharingRoutes(app: FastifyInstance, ctx: ServerContext): void {

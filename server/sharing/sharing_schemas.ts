@@ -1,7 +1,6 @@
 // The shapes of the sharing routes.
 import { Type, type Static } from '@sinclair/typebox';
 
-import { TEXT_KIND } from '../entries/entries';
 import { Answer, Empty, OptionalBody, RelationId, route, SessionBody } from '../core/schemas';
 
 export const setPermission = route({
@@ -10,7 +9,7 @@ export const setPermission = route({
   // An unknown kind is NOT_FOUND, not a refused request.
   params: Type.Object({ kind: Type.String() }),
   body: SessionBody({ enabled: Type.Boolean(), expectedRelationId: RelationId }),
-  answer: Answer({ kind: Type.Literal(TEXT_KIND), enabled: Type.Boolean() }),
+  answer: Answer({ kind: Type.String(), enabled: Type.Boolean() }),
 });
 
 export const stopSharing = route({

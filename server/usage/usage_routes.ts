@@ -4,10 +4,11 @@ import { bumpThread } from '../chat/threads';
 import type { ServerContext } from '../core/context';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
-import { sessionRoute, uploadRoute, type SessionCall } from '../core/handlers';
-import { addRoute, built, handle, type RouteCall, type RouteSpec } from '../core/schemas';
+import { sessionRoute, uploadRoute, type SessionCall, handle } from '../auth/session_route';
+import { addRoute, built, type RouteCall, type RouteSpec } from '../core/schemas';
 import { isIsoDateTime, nameText } from '../core/validation';
-import { setSharing, USAGE_SHARING } from '../sharing/sharing_kinds';
+import { setSharing } from '../sharing/sharing_kinds';
+import { USAGE_SHARING } from './usage_sharing';
 import {
   ACTIVITY_EVENTS,
   allows,

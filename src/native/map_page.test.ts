@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { PlatformError } from '@/platform/method_channel';
 
-import { mapPageModules } from '../../scripts/build_map_page';
+import { mapPageModules } from '../../scripts/dev/build_map_page';
 import { tilePosition } from './leaflet_map';
 import { MapPageBridge } from './map_page_bridge';
 import { DEFAULT_TILE_TEMPLATE, mapTileSettings, usableTemplate } from './map_settings';
@@ -12,7 +12,7 @@ test('the bundled map page is built from the current sources', async () => {
   const modules = await mapPageModules();
   for (const [path, text] of Object.entries(modules)) {
     const current = readFileSync(join(__dirname, '..', '..', path), 'utf8');
-    // On failure: npx tsx scripts/build_map_page.ts
+    // On failure: npx tsx scripts/dev/build_map_page.ts
     expect({ path, upToDate: current === text }).toEqual({ path, upToDate: true });
   }
   expect(modules['src/native/map_page.generated.ts']).not.toMatch(/<script[^>]*\bsrc=/);

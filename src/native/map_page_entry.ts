@@ -1,5 +1,5 @@
 // The script of the map page inside the phone's web view, bundled with Leaflet into one HTML
-// text by scripts/build_map_page.ts. It speaks the protocol of map_page_bridge.ts.
+// text by scripts/dev/build_map_page.ts. It speaks the protocol of map_page_bridge.ts.
 import * as L from 'leaflet';
 
 import { LeafletMap } from './leaflet_map';

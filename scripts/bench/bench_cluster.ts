@@ -1,0 +1,515 @@
+/**
+ * The server as a cluster: instances over one throwaway PostgreSQL behind the round-robin proxy
+ * of server/cluster/cluster.ts, loaded by the worker processes of bench_server_load.ts (HTTP as the app
+ * speaks it: a held updates request per user, delivered receipts, paced sends).
+ *
+ * 1. held polls: 2 000 users each holding an updates request through the proxy; resident
+ *    memory (/proc VmRSS) and heap of every instance before and while they are held.
+ * 2. chat: 200 couples chatting through the proxy; partners' polls usually sit on another
+ *    instance than the sender's, so most wake-ups travel through PostgreSQL.
+ * 3. failover: the same, with one instance killed (SIGKILL) half-way; requests retried by the
+ *    proxy go to the others.
+ * 4. the chat run of 2 against one SQLite instance without the proxy, for comparison.
+ * (direct, when asked for: the chat run against one of the PostgreSQL instances alone.)
+ *
+ * After every chat run the database is checked: each acknowledged message id is stored exactly
+ * once, under a sender of the run, and no text was stored twice.
+ *
+ *   npx tsx scripts/bench/bench_cluster.ts
+ *   BENCH_SECONDS=10 BENCH_RUNS=chat,kill npx tsx scripts/bench/bench_cluster.ts
+ *
+ * Settings: BENCH_SECONDS (measured seconds per chat run, 30), BENCH_COUPLES (200), BENCH_RATE
+ * (messages a second offered over all users, 1 000; 0: each user sends again as soon as
+ * answered), BENCH_HELD_POLLS (2 000), BENCH_INSTANCES (3), BENCH_RUNS (polls,chat,kill,sqlite;
+ * direct only when named).
+ * Exits 1 when a message was lost or stored twice, 2 when the run itself fails.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import pg from 'pg';
+
+import { isPostgresUrl } from '../../server/core/db';
+import { openDatabase } from '../../server/core/open_database';
+import {
+  inWorkers,
+  percentile,
+  seed,
+  startServer,
+  WARM_UP_MS,
+  type Couple,
+  WORKERS,
+} from './bench_support';
+import { startCluster, type RunningCluster } from '../../server/cluster/cluster';
+import type { ProxyStats } from '../../server/cluster/cluster_proxy';
+import { startCluster as startPostgres } from '../dev/postgres_cluster';
+
+const setting = (name: string, fallback: number) => {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number >= 0`);
+  return value;
+};
+const SECONDS = setting('BENCH_SECONDS', 30);
+const COUPLES = setting('BENCH_COUPLES', 200);
+const RATE = setting('BENCH_RATE', 1000);
+const HELD_POLLS = setting('BENCH_HELD_POLLS', 2000);
+const INSTANCES = setting('BENCH_INSTANCES', 3);
+const RUNS = (process.env.BENCH_RUNS ?? 'polls,chat,kill,sqlite').split(',');
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+// ---- where the time goes ---------------------------------------------------------------
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds of a process, with those of its reaped children. */
+function cpuSeconds(pid: number): number {
+  try {
+    // The command name may hold spaces; the fields after it are fixed.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const [utime, stime, cutime, cstime] = fields.slice(11, 15).map(Number);
+    return (utime + stime + cutime + cstime) / TICKS_PER_SECOND;
+  } catch {
+    return NaN;
+  }
+}
+
+/** CPU seconds of this process's reaped children. */
+function childrenCpu(): number {
+  const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND;
+}
+
+/** The PostgreSQL server listening on `port` and its backends. */
+function postgresPids(port: string): number[] {
+  const processes = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((name) => {
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+        return { pid: Number(name), ppid: Number(stat.split(') ')[1].split(' ')[1]), cmdline };
+      } catch {
+        return null;
+      }
+    })
+    .filter((entry) => entry !== null);
+  const main = processes.find(
+    (entry) => /postgres$/.test(entry.cmdline[0]) && entry.cmdline.join(' ').includes(`-p ${port}`),
+  );
+  if (!main) return [];
+  return [main.pid, ...processes.filter((entry) => entry.ppid === main.pid).map((e) => e.pid)];
+}
+
+interface CpuWatch {
+  /** Share of one core each watched process used since the start, by name. */
+  stop(): Map<string, number>;
+}
+
+function watchCpu(processes: Map<string, () => number[]>): CpuWatch {
+  const started = performance.now();
+  const self = process.cpuUsage();
+  const clientsBefore = childrenCpu();
+  // NaN once every process of the name has gone (a killed instance).
+  const at = (pids: number[]) => {
+    const readings = pids.map(cpuSeconds).filter(Number.isFinite);
+    return readings.length ? readings.reduce((a, b) => a + b, 0) : NaN;
+  };
+  const before = new Map([...processes].map(([name, pids]) => [name, at(pids())]));
+  return {
+    stop() {
+      const seconds = (performance.now() - started) / 1000;
+      const shares = new Map<string, number>();
+      for (const [name, pids] of processes) {
+        shares.set(name, (at(pids()) - before.get(name)!) / seconds);
+      }
+      const own = process.cpuUsage(self);
+      shares.set('proxy', (own.user + own.system) / 1e6 / seconds);
+      // The client processes have ended and been reaped by now: their time is our children's.
+      shares.set('clients', (childrenCpu() - clientsBefore) / seconds);
+      return shares;
+    },
+  };
+}
+
+interface Stored {
+  lost: number;
+  duplicated: number;
+  /** Stored although the sender never saw an acknowledgement (its instance died first). */
+  unacknowledged: number;
+}
+
+/** Every acknowledged id stored exactly once, by one of the run's users; no text twice. */
+async function checkStored(location: string, couples: Couple[], acked: string[]): Promise<Stored> {
+  const { db, ready } = openDatabase({ location });
+  await ready;
+  try {
+    const senders = couples.flatMap((couple) => couple.users.map((user) => user.id));
+    const rows = (await db
+      .prepare(
+        `SELECT id, sender_id, text FROM chat_messages
+         WHERE sender_id IN (${senders.map(() => '?').join(', ')}) AND text LIKE 'load %'`,
+      )
+      .all(...senders)) as { id: string; sender_id: string; text: string }[];
+    const byId = new Map<string, number>();
+    const byText = new Map<string, number>();
+    for (const row of rows) {
+      byId.set(row.id, (byId.get(row.id) ?? 0) + 1);
+      const key = `${row.sender_id} ${row.text}`;
+      byText.set(key, (byText.get(key) ?? 0) + 1);
+    }
+    const ackedSet = new Set(acked);
+    return {
+      lost: acked.filter((id) => !byId.has(id)).length,
+      duplicated:
+        [...byId.values()].filter((n) => n > 1).length +
+        [...byText.values()].filter((n) => n > 1).length,
+      unacknowledged: [...byId.keys()].filter((id) => !ackedSet.has(id)).length,
+    };
+  } finally {
+    await db.close();
+  }
+}
+
+interface ChatRow {
+  label: string;
+  rate: number;
+  sendP50: number;
+  sendP99: number;
+  wakeP50: number;
+  wakeP99: number;
+  unseen: number;
+  stored: Stored;
+  errors: string[];
+  proxy?: { retries: number; unavailable: number; cut: number };
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+function errorSummary(errors: string[]): string {
+  const kinds = new Map<string, number>();
+  for (const error of errors) kinds.set(error, (kinds.get(error) ?? 0) + 1);
+  return [...kinds].map(([kind, n]) => `${kind} × ${n}`).join(', ');
+}
+
+interface ChatOptions {
+  label: string;
+  url: string;
+  /** The database, to check what was stored. */
+  location: string;
+  couples: Couple[];
+  /** Something done in the middle of the run. */
+  during?: { afterMs: number; run: () => void };
+  proxyStats?: () => ProxyStats;
+  /** Processes whose CPU use is reported, by name. */
+  cpu: Map<string, () => number[]>;
+}
+
+/** Committed and rolled-back transactions so far (rolled back: mostly serialization retries). */
+async function transactionCounts(url: string): Promise<{ commits: number; rollbacks: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    // The counters are flushed by each backend within a second or so of its last transaction.
+    const { rows } = await client.query<{ commits: string; rollbacks: string }>(
+      `SELECT xact_commit AS commits, xact_rollback AS rollbacks FROM pg_stat_database
+       WHERE datname = current_database()`,
+    );
+    return { commits: Number(rows[0].commits), rollbacks: Number(rows[0].rollbacks) };
+  } finally {
+    await client.end();
+  }
+}
+
+async function chatRun(options: ChatOptions): Promise<ChatRow> {
+  const { label, url, location, couples, during, proxyStats } = options;
+  const postgres = isPostgresUrl(location);
+  const transactionsBefore = postgres ? await transactionCounts(location) : null;
+  const before = proxyStats?.();
+  const cpu = watchCpu(options.cpu);
+  const timer = during ? setTimeout(during.run, during.afterMs) : null;
+  const users = couples.length * 2;
+  const result = await inWorkers(url, couples, {
+    mode: 'chat',
+    sendEveryMs: RATE > 0 ? (users * 1000) / RATE : 0,
+    durationMs: 1000 + WARM_UP_MS + SECONDS * 1000,
+    drainMs: 3000,
+  });
+  if (timer) clearTimeout(timer);
+  const cpuShares = cpu.stop();
+  const after = proxyStats?.();
+  await sleep(postgres ? 1500 : 0);
+  const transactionsAfter = postgres ? await transactionCounts(location) : null;
+  const seen = new Set(result.seen);
+  const row: ChatRow = {
+    label,
+    rate: result.sends.length / SECONDS,
+    sendP50: percentile(result.sends, 50),
+    sendP99: percentile(result.sends, 99),
+    wakeP50: percentile(result.wakes, 50),
+    wakeP99: percentile(result.wakes, 99),
+    unseen: result.acked.filter((id) => !seen.has(id)).length,
+    stored: await checkStored(location, couples, result.acked),
+    errors: result.errors,
+    proxy:
+      before && after
+        ? {
+            retries: after.retries - before.retries,
+            unavailable: after.unavailable - before.unavailable,
+            cut: after.cut - before.cut,
+          }
+        : undefined,
+  };
+  console.log(`\n${label}`);
+  console.log(
+    `  ${result.sends.length} messages acknowledged in ${SECONDS} s: ${row.rate.toFixed(0)}/s; send p50 ${ms(row.sendP50)}, p99 ${ms(row.sendP99)}`,
+  );
+  console.log(
+    `  delivery (send start → partner's poll answered) p50 ${ms(row.wakeP50)}, p99 ${ms(row.wakeP99)}, max ${ms(Math.max(...result.wakes))}; ${result.polls} poll answers`,
+  );
+  console.log(
+    `  stored: ${row.stored.lost} lost, ${row.stored.duplicated} duplicated, ${row.stored.unacknowledged} stored unacknowledged; ${row.unseen} acknowledged but not seen by the partner`,
+  );
+  console.log(
+    `  client errors ${result.errors.length}${result.errors.length ? `: ${errorSummary(result.errors)}` : ''}`,
+  );
+  if (row.proxy) {
+    console.log(
+      `  proxy: ${row.proxy.retries} requests retried on another instance, ${row.proxy.unavailable} answered 502, ${row.proxy.cut} answers cut`,
+    );
+  }
+  if (!proxyStats) cpuShares.delete('proxy');
+  console.log(
+    `  CPU (cores): ${[...cpuShares].map(([name, share]) => `${name} ${Number.isFinite(share) ? share.toFixed(2) : 'exited'}`).join(', ')}; machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
+  );
+  if (transactionsBefore && transactionsAfter) {
+    const commits = transactionsAfter.commits - transactionsBefore.commits;
+    const rollbacks = transactionsAfter.rollbacks - transactionsBefore.rollbacks;
+    console.log(
+      `  PostgreSQL: ${commits} transactions committed, ${rollbacks} rolled back (${((100 * rollbacks) / Math.max(1, commits + rollbacks)).toFixed(1)} %)`,
+    );
+  }
+  return row;
+}
+
+async function heldPolls(cluster: RunningCluster, couples: Couple[]): Promise<void> {
+  // Every user loads its chat once first, so what differs below is the held polls alone.
+  await inWorkers(cluster.url, couples, {
+    mode: 'polls',
+    sendEveryMs: 0,
+    durationMs: 0,
+    drainMs: 0,
+  });
+  await sleep(500);
+  const rssBefore = cluster.instances.map((instance) => instance.rss());
+  const heapBefore = await Promise.all(cluster.instances.map((instance) => instance.memory()));
+  const holding = inWorkers(cluster.url, couples, {
+    mode: 'polls',
+    sendEveryMs: 0,
+    durationMs: 1000 + 7000,
+    drainMs: 0,
+  });
+  // Polls are held 8 to 10 s; at 5 s every one is waiting.
+  await sleep(5000);
+  const held = cluster.proxy.stats().upstreams.map((upstream) => upstream.inFlight);
+  const rssHeld = cluster.instances.map((instance) => instance.rss());
+  const heapHeld = await Promise.all(cluster.instances.map((instance) => instance.memory()));
+  const result = await holding;
+  console.log(`\n1. held polls: ${couples.length * 2} users each holding an updates request`);
+  console.log(
+    '  instance | held | RSS before | RSS held  | RSS / poll | heap+external / poll (after GC)',
+  );
+  cluster.instances.forEach((instance, i) => {
+    const heapDelta =
+      heapHeld[i].heapUsed + heapHeld[i].external - heapBefore[i].heapUsed - heapBefore[i].external;
+    console.log(
+      `  ${String(instance.index).padEnd(8)} | ${String(held[i]).padStart(4)} | ${mib(rssBefore[i]).padStart(10)} | ${mib(rssHeld[i]).padStart(9)} | ${kib((rssHeld[i] - rssBefore[i]) / held[i]).padStart(10)} | ${kib(heapDelta / held[i])}`,
+    );
+  });
+  const totalHeld = held.reduce((a, b) => a + b, 0);
+  const totalRss = rssHeld.reduce((a, b, i) => a + b - rssBefore[i], 0);
+  console.log(
+    `  all      | ${String(totalHeld).padStart(4)} |            |           | ${kib(totalRss / totalHeld).padStart(10)} |`,
+  );
+  console.log(
+    `  client errors ${result.errors.length}${result.errors.length ? `: ${errorSummary(result.errors)}` : ''}`,
+  );
+}
+
+function table(rows: ChatRow[]): void {
+  const head = [
+    'run',
+    'msg/s',
+    'send p50',
+    'send p99',
+    'delivery p50',
+    'delivery p99',
+    'lost',
+    'dup',
+    'client errors',
+  ];
+  const body = rows.map((row) => [
+    row.label,
+    row.rate.toFixed(0),
+    ms(row.sendP50),
+    ms(row.sendP99),
+    ms(row.wakeP50),
+    ms(row.wakeP99),
+    String(row.stored.lost),
+    String(row.stored.duplicated),
+    String(row.errors.length),
+  ]);
+  const widths = head.map((_, i) => Math.max(...[head, ...body].map((cells) => cells[i].length)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join(' | ')} |`;
+  console.log('');
+  console.log(line(head));
+  console.log(`|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`);
+  for (const cells of body) console.log(line(cells));
+  console.log('(delivery: from the start of the send to the partner’s poll answering with it)');
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Cluster benchmark on ${cpus().length} cores (${cpus()[0]?.model ?? 'unknown'}): ${INSTANCES} instances, ${COUPLES} couples, ${RATE || 'unpaced'} messages/s offered, ${SECONDS} s per chat run, ${WORKERS} client processes`,
+  );
+  // The comparison instance inherits this environment and must stay on its SQLite file.
+  delete process.env.WENDMOOR_DATABASE_URL;
+  const postgres = await startPostgres();
+  const dir = mkdtempSync(join(tmpdir(), 'wendmoor-cluster-bench-'));
+  let cluster: RunningCluster | null = null;
+  let sqlite: Awaited<ReturnType<typeof startServer>> | null = null;
+  const rows: ChatRow[] = [];
+  try {
+    const needed = Math.max(
+      RUNS.includes('polls') ? Math.ceil(HELD_POLLS / 2) : 0,
+      ['chat', 'direct', 'kill'].filter((run) => RUNS.includes(run)).length * COUPLES,
+    );
+    const { db, ready } = openDatabase({ location: postgres.url });
+    await ready;
+    const seeding = performance.now();
+    const couples = await seed(db, {
+      activeCouples: needed,
+      backgroundMessages: 0,
+      historyPerActive: 0,
+    });
+    await db.close();
+    console.log(
+      `Seeded ${couples.length} couples into PostgreSQL in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+    );
+    cluster = await startCluster({
+      databaseUrl: postgres.url,
+      instances: INSTANCES,
+      port: 0,
+      memoryProbe: true,
+      // A line per request would be measured too.
+      env: { WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn' },
+    });
+    console.log(
+      `Instances ${cluster.instances.map((instance) => instance.url).join(', ')}; proxy ${cluster.url}`,
+    );
+    const running = cluster;
+    const stats = () => running.proxy.stats();
+    const postgresPort = new URL(postgres.url).port;
+    const clusterCpu = new Map<string, () => number[]>([
+      ...running.instances.map(
+        (instance) =>
+          [`instance ${instance.index}`, () => [instance.pid]] as [string, () => number[]],
+      ),
+      ['PostgreSQL', () => postgresPids(postgresPort)],
+    ]);
+
+    if (RUNS.includes('polls'))
+      await heldPolls(cluster, couples.slice(0, Math.ceil(HELD_POLLS / 2)));
+    let next = 0;
+    if (RUNS.includes('chat')) {
+      const share = couples.slice(next, (next += COUPLES));
+      rows.push(
+        await chatRun({
+          label: `2. PostgreSQL, ${INSTANCES} instances behind the proxy`,
+          url: cluster.url,
+          location: postgres.url,
+          couples: share,
+          proxyStats: stats,
+          cpu: clusterCpu,
+        }),
+      );
+    }
+    if (RUNS.includes('direct')) {
+      const share = couples.slice(next, (next += COUPLES));
+      const first = running.instances[0];
+      rows.push(
+        await chatRun({
+          label: `PostgreSQL, instance ${first.index} alone, no proxy`,
+          url: first.url,
+          location: postgres.url,
+          couples: share,
+          cpu: clusterCpu,
+        }),
+      );
+    }
+    if (RUNS.includes('kill')) {
+      const share = couples.slice(next, (next += COUPLES));
+      const victim = cluster.instances[Math.min(1, cluster.instances.length - 1)];
+      const afterMs = 1000 + WARM_UP_MS + (SECONDS * 1000) / 2;
+      rows.push(
+        await chatRun({
+          label: `3. PostgreSQL, instance ${victim.index} killed after ${(afterMs / 1000).toFixed(1)} s`,
+          url: cluster.url,
+          location: postgres.url,
+          couples: share,
+          during: {
+            afterMs,
+            run: () => {
+              console.log(`  (SIGKILL to instance ${victim.index}, pid ${victim.pid})`);
+              victim.kill('SIGKILL');
+            },
+          },
+          proxyStats: stats,
+          cpu: clusterCpu,
+        }),
+      );
+    }
+    await cluster.stop();
+    cluster = null;
+
+    if (RUNS.includes('sqlite')) {
+      const dbPath = join(dir, 'sqlite.db');
+      const { db: local } = openDatabase({ location: dbPath });
+      const localCouples = await seed(local, {
+        activeCouples: COUPLES,
+        backgroundMessages: 0,
+        historyPerActive: 0,
+      });
+      await local.close();
+      sqlite = await startServer(dbPath);
+      const pid = sqlite.child.pid!;
+      rows.push(
+        await chatRun({
+          label: '4. SQLite, one instance, no proxy',
+          url: sqlite.url,
+          location: dbPath,
+          couples: localCouples,
+          cpu: new Map([['instance', () => [pid]]]),
+        }),
+      );
+    }
+    if (rows.length > 0) table(rows);
+  } finally {
+    await cluster?.stop();
+    sqlite?.child.kill('SIGTERM');
+    postgres.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const faulty = rows.some((row) => row.stored.lost > 0 || row.stored.duplicated > 0);
+  process.exit(faulty ? 1 : 0);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(2);
+});

@@ -1,0 +1,34 @@
+import type { Db } from './db';
+
+/** The caller's couple, as every signed-in request sees it. */
+export interface Relationship {
+  id: string;
+  partnerId: string;
+  createdAt: number;
+}
+
+/**
+ * What the layers below pairing (a signed-in request, an account's deletion) ask of couples.
+ * Pairing owns the relationships and provides this once, from server/app.ts.
+ */
+export interface Couples {
+  /** The user's current relationship, or null. */
+  currentRelationship(db: Db, userId: string): Promise<Relationship | null>;
+  endRelationship(db: Db, id: string, endedBy: string, now: number): Promise<void>;
+  /** Both sides' switches in every relationship the user ever had. */
+  removeGrantsOf(db: Db, userId: string): Promise<void>;
+  /** The user's own live codes close and their claims on other codes are withdrawn. */
+  settleInvitationsOfPaired(db: Db, userId: string, now: number): Promise<void>;
+}
+
+let provided: Couples | null = null;
+
+export function provideCouples(couples: Couples): void {
+  if (provided && provided !== couples) throw new Error('couples provided twice');
+  provided = couples;
+}
+
+export function couples(): Couples {
+  if (!provided) throw new Error('no couples provided');
+  return provided;
+}
