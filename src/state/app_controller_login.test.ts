@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 
 import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
-import { NativeSocialLoginSource } from '@/data/social_login_source';
+import type { SocialStart } from '@/data/api/auth';
+import { NativeSocialLoginSource, type SocialCredentials } from '@/data/social_login_source';
 import { AppController } from '@/state/app_controller';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
@@ -11,11 +12,11 @@ const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, ha
 const UNPAIRED = { relationship: null, permissions: { mine: {}, partner: {} }, invitations: [] };
 
 class ScriptedSocialLogin extends NativeSocialLoginSource {
-  calls: { provider: string; start: JsonObject }[] = [];
-  constructor(private readonly answer: () => Promise<JsonObject | null>) {
+  calls: { provider: string; start: SocialStart }[] = [];
+  constructor(private readonly answer: () => Promise<SocialCredentials | null>) {
     super(true);
   }
-  override authorize(provider: string, start: JsonObject): Promise<JsonObject | null> {
+  override authorize(provider: string, start: SocialStart): Promise<SocialCredentials | null> {
     this.calls.push({ provider, start });
     return this.answer();
   }
