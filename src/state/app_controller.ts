@@ -6,6 +6,7 @@ import type { Caller } from '@/data/api/wire';
 import { DevSession } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { base64UrlEncode } from '@/platform/encoding';
+import { logFailure } from '@/platform/log';
 import { AppControllerState, type PollTicket } from '@/state/app_controller_state';
 import { authOf, type Ticket } from '@/state/identity';
 import {
@@ -411,8 +412,9 @@ export class AppController extends AppControllerState {
     if (!stored) {
       try {
         await auth.logout(this.api, callerOf(answer));
-      } catch {
-        // Best effort: the login is refused either way.
+      } catch (error) {
+        // The login is refused either way; a session left open on the server is worth a note.
+        logFailure('auth.logout', error);
       }
       if (token !== null && user === null) throw new Error('login answer without a user object');
       throw new ApiException(
