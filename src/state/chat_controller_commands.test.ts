@@ -52,7 +52,7 @@ describe('commands', () => {
     expect(sent.headers['x-session-user']).toBe('u1');
     const [retracted, other] = chat.messages;
     expect(retracted).toMatchObject({ id: 'm1', text: '', image: null, shared: false });
-    expect(Date.parse(retracted.retractedAt as string)).not.toBeNaN();
+    expect(Date.parse(retracted.retractedAt ?? '')).not.toBeNaN();
     expect(other).toEqual(partner);
     expect(chat.notice).toBe('消息已撤回。');
   });

@@ -4,8 +4,8 @@ import { SecureSessionStore } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { AppController } from '@/state/app_controller';
 import { ChatController, type ImageSelection } from '@/state/chat_controller';
-import { ME, pairing } from '@/testing/chat_harness';
 import { chatDoc, partnerPicture } from '@/testing/chat_fixtures';
+import { ME, pairing } from '@/testing/chat_harness';
 import { deferred, FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
