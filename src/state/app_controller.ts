@@ -400,16 +400,7 @@ export class AppController extends AppControllerState {
 
   private async acceptLogin(answer: auth.SignedIn, t: Ticket): Promise<void> {
     const { token, user } = answer;
-    let stored = false;
-    if (token !== null && user !== null) {
-      try {
-        await this.sessionStore.write(token);
-        stored = true;
-      } catch {
-        stored = false;
-      }
-    }
-    if (!stored) {
+    if (token === null || user === null || !(await this.keepToken(token))) {
       try {
         await auth.logout(this.api, callerOf(answer));
       } catch (error) {
@@ -423,8 +414,17 @@ export class AppController extends AppControllerState {
       );
     }
     if (!this.valid(t)) return;
-    if (token === null || user === null) return;
     await this.adopt(new DevSession(token, user));
+  }
+
+  /** Whether the secure store took the token; a login it cannot keep is refused. */
+  private async keepToken(token: string): Promise<boolean> {
+    try {
+      await this.sessionStore.write(token);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Loads the snapshot and the records for the ticket's session and generation. */

@@ -4,6 +4,7 @@ import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
 import type { SocialStart } from '@/data/api/auth';
 import { NativeSocialLoginSource, type SocialCredentials } from '@/data/social_login_source';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import { AppController } from '@/state/app_controller';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
@@ -122,6 +123,19 @@ describe('sign-in', () => {
     expect(controller.error).toBe('无法安全保存登录状态，请检查设备后重新登录。');
     expect(controller.session).toBeNull();
     expect(secure.entries.size).toBe(0);
+  });
+
+  test('when undoing an unstorable login fails too, the failure is logged, not shown', async () => {
+    await setup();
+    clearRecentFailures();
+    fake.on('POST', '/v1/auth/login', LOGIN);
+    fake.on('POST', '/v1/logout', { status: 503, error: { code: 'AUTH_BUSY', message: '忙' } });
+    secure.failNext('write');
+    expect(await controller.signIn(args)).toBe(false);
+    expect(controller.error).toBe('无法安全保存登录状态，请检查设备后重新登录。');
+    expect(recentFailures().map((entry) => [entry.area, entry.code])).toEqual([
+      ['auth.logout', 'AUTH_BUSY'],
+    ]);
   });
 
   test('wrong credentials keep the user signed out with the server message', async () => {
