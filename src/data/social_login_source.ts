@@ -1,9 +1,13 @@
-import { ApiException, type JsonObject } from '@/data/api_client';
+import { ApiException } from '@/data/api_client';
+import type { SocialStart } from '@/data/api/auth';
 import { isPhone } from '@/platform/device_platform';
+
+/** The provider's credential fields, sent along with the completion request as they are. */
+export type SocialCredentials = Readonly<Record<string, unknown>>;
 
 /** A provider's sign-in kit: the credential fields for the completion request, or null when cancelled. */
 export interface SocialLoginSource {
-  authorize(provider: string, startAnswer: JsonObject): Promise<JsonObject | null>;
+  authorize(provider: string, startAnswer: SocialStart): Promise<SocialCredentials | null>;
 }
 
 /**
@@ -14,7 +18,7 @@ export interface SocialLoginSource {
 export class NativeSocialLoginSource implements SocialLoginSource {
   constructor(private readonly onPhone: boolean = isPhone) {}
 
-  async authorize(_provider: string, _startAnswer: JsonObject): Promise<JsonObject | null> {
+  async authorize(_provider: string, _startAnswer: SocialStart): Promise<SocialCredentials | null> {
     if (!this.onPhone) {
       throw new ApiException('SOCIAL_PLATFORM', '请在手机App中使用此登录方式');
     }

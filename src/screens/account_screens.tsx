@@ -3,7 +3,7 @@ import { useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
-import { asString, type JsonObject } from '@/data/api_client';
+import type { DeviceSession } from '@/data/api/auth';
 import { platformLabel } from '@/ui/platform_label';
 import { FlowPage } from '@/screens/flow_screens';
 import type { AppController } from '@/state/app_controller';
@@ -143,11 +143,11 @@ export function DevicesScreen({ controller }: { controller: AppController }) {
     void controller.loadDevices();
   }, [controller]);
 
-  const revoke = async (record: JsonObject) => {
-    const name = asString(record.deviceName) ?? '';
+  const revoke = async (record: DeviceSession) => {
+    const name = record.deviceName ?? '';
     const yes = await confirmAction('撤销设备登录', `撤销“${name}”的本次登录？该会话将立即失效。`);
     if (!yes) return;
-    const ok = await controller.revokeDevice(asString(record.id) ?? '');
+    const ok = await controller.revokeDevice(record.id ?? '');
     // Signing out swaps this page for the account-changed notice, which unmounts it; the
     // shell still closes every page so the user lands on the welcome screen.
     if (ok && controller.session === null) actions.closeAllPages();
@@ -179,7 +179,7 @@ export function DevicesScreen({ controller }: { controller: AppController }) {
           : null}
         {app.devices.map((record, index) => (
           <DeviceCard
-            key={asString(record.id) ?? `device-${index}`}
+            key={record.id ?? `device-${index}`}
             record={record}
             busy={app.busy}
             onRevoke={() => void revoke(record)}
@@ -195,7 +195,7 @@ function DeviceCard({
   busy,
   onRevoke,
 }: {
-  record: JsonObject;
+  record: DeviceSession;
   busy: boolean;
   onRevoke: () => void;
 }) {
@@ -206,7 +206,7 @@ function DeviceCard({
         <View style={styles.row}>
           <MaterialCommunityIcons name="devices" size={22} color={palette.accent} />
           <Text variant="titleMedium" style={styles.grow}>
-            {asString(record.deviceName) ?? ''}
+            {record.deviceName ?? ''}
           </Text>
         </View>
         <Text variant="bodySmall" style={styles.listGrey}>

@@ -2,14 +2,23 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { asInt, asObject, asString, type JsonObject } from '@/data/api_client';
+import type { ChatImage, ChatMessage } from '@/data/api/chat';
+import type { PendingStatus } from '@/state/chat_outbox';
 import { formatTime } from '@/ui/format_time';
 import { palette, TextButton } from '@/ui/theme';
 
+/** What a bubble shows of an unsent item of the outbox. */
+export interface OutboxView {
+  readonly status: PendingStatus;
+  readonly clientCreatedAt: string;
+  readonly kind?: 'image';
+  readonly text?: string;
+}
+
 /** A message of the chat document, or an unsent item of the outbox. */
 export type ChatEntry =
-  | { readonly source: 'message'; readonly message: JsonObject }
-  | { readonly source: 'outbox'; readonly item: JsonObject };
+  | { readonly source: 'message'; readonly message: ChatMessage }
+  | { readonly source: 'outbox'; readonly item: OutboxView };
 
 const isSet = (value: unknown) => value !== null && value !== undefined;
 
@@ -27,12 +36,10 @@ export function chatStateLine(entry: ChatEntry): string {
 }
 
 /** "640 × 480 · 51 KB" for a message's image data, or null without it. */
-export function imageSizeLine(image: unknown): string | null {
-  const data = asObject(image);
-  if (data === null) return null;
-  const size = typeof data.size === 'number' ? data.size : Number(data.size ?? 0);
-  const kb = Math.ceil((Number.isFinite(size) ? size : 0) / 1024);
-  return `${String(data.width ?? '')} × ${String(data.height ?? '')} · ${kb} KB`;
+export function imageSizeLine(image: ChatImage | null | undefined): string | null {
+  if (image === null || image === undefined) return null;
+  const kb = Math.ceil((image.size ?? 0) / 1024);
+  return `${String(image.width ?? '')} × ${String(image.height ?? '')} · ${kb} KB`;
 }
 
 export interface ChatBubbleProps {
@@ -59,18 +66,20 @@ export function ChatBubble({
   onViewImage,
 }: ChatBubbleProps) {
   const outbox = entry.source === 'outbox';
+  const message = outbox ? null : entry.message;
   const data = outbox ? entry.item : entry.message;
-  const mine = outbox || data.isMine === true;
-  const retracted = !outbox && isSet(data.retractedAt);
-  const time = isSet(data.createdAt) ? data.createdAt : data.clientCreatedAt;
+  const mine = message === null || message.isMine === true;
+  const retracted = message !== null && isSet(message.retractedAt);
+  const time =
+    message !== null && isSet(message.createdAt) ? message.createdAt : data.clientCreatedAt;
   const align = mine ? styles.mine : styles.theirs;
 
   let body;
   if (retracted) {
     body = <Text variant="bodyLarge">这条消息已撤回</Text>;
   } else if (data.kind === 'image') {
-    const sizeLine = outbox ? null : imageSizeLine(data.image);
-    const seq = asInt(data.seq);
+    const sizeLine = message === null ? null : imageSizeLine(message.image);
+    const seq = message?.seq ?? null;
     body = (
       <View style={styles.image}>
         <View style={styles.imageLine}>
@@ -96,7 +105,7 @@ export function ChatBubble({
   } else {
     body = (
       <Text variant="bodyLarge" selectable>
-        {asString(data.text) ?? ''}
+        {data.text ?? ''}
       </Text>
     );
   }
@@ -112,7 +121,7 @@ export function ChatBubble({
       </>
     );
   } else if (!retracted && !mine) {
-    actions = isSet(data.readAt) ? (
+    actions = isSet(message?.readAt) ? (
       <Text variant="bodySmall" style={[styles.meta, styles.readNote]}>
         你已标记已读
       </Text>

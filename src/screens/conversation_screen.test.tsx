@@ -580,7 +580,7 @@ describe('image flow', () => {
 });
 
 describe('bubble state line', () => {
-  const base = { status: 'pending', clientCreatedAt: '2030-01-02T09:00:00' };
+  const base = { status: 'pending', clientCreatedAt: '2030-01-02T09:00:00' } as const;
   test.each<[string, string, ChatEntry]>([
     [
       'a failed outbox item',

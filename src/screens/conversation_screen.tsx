@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Switch, Text } from 'react-native-paper';
 
-import { ApiException, asInt, asObject, asString, type JsonObject } from '@/data/api_client';
+import { ApiException } from '@/data/api_client';
+import type { ChatMessage } from '@/data/api/chat';
 import type { ChatImagePicker } from '@/data/chat_image_source';
 import { ChatBubble, type ChatEntry } from '@/screens/chat_bubble';
 import { ImageConfirmDialog } from '@/screens/conversation_image_confirm';
@@ -85,7 +86,7 @@ export function ConversationScreen({
   );
 
   const snapshot = chat.snapshot;
-  const relationId = snapshot === null ? null : asString(snapshot.relationId);
+  const relationId = snapshot?.relationId ?? null;
   const related = relationId !== null;
   const partnerName = partnerNameOf(snapshot, '伙伴');
   const busy = chat.busy;
@@ -111,9 +112,9 @@ export function ConversationScreen({
   const sharing = async (on: boolean) => {
     const userId = controller.app.session?.userId ?? null;
     const current = controller.snapshot;
-    const relation = current === null ? null : asString(current.relationId);
+    const relation = current?.relationId ?? null;
     if (userId === null || relation === null) return;
-    const revision = asString(controller.mineSharing.revision);
+    const revision = controller.mineSharing.revision ?? null;
     const name = partnerNameOf(current, '配对对象');
     const yes = on
       ? await confirmAction(
@@ -127,7 +128,7 @@ export function ConversationScreen({
     if (yes && mounted.current) await controller.setSharing(on, userId, relation, revision);
   };
 
-  const retract = async (message: JsonObject) => {
+  const retract = async (message: ChatMessage) => {
     const yes = await confirmAction(
       '撤回这条消息',
       '清除服务器上的消息正文和图片，并通知对方更新。已被对方另存的内容无法收回。',
@@ -178,17 +179,22 @@ export function ConversationScreen({
   };
 
   const messages = chat.messages;
-  const bubble = (entry: ChatEntry, key: string) => {
-    const data = entry.source === 'outbox' ? entry.item : entry.message;
-    const ref = { id: asString(data.id) ?? '' };
+  const bubble = (entry: ChatEntry, key: string, id: string) => {
+    const ref = { id };
+    // Only the server's messages can be marked read or retracted; the bubble offers neither else.
+    const message = entry.source === 'message' ? entry.message : null;
     return (
       <ChatBubble
         key={key}
         entry={entry}
         partnerName={partnerName}
         busy={busy}
-        onMarkRead={() => void controller.markRead(data)}
-        onRetract={() => void retract(data)}
+        onMarkRead={() => {
+          if (message !== null) void controller.markRead(message);
+        }}
+        onRetract={() => {
+          if (message !== null) void retract(message);
+        }}
         onRetry={() => void controller.retry(ref)}
         onDiscard={() => controller.discard(ref)}
         onViewImage={(seq) => setViewing({ seq, context: controller.imageViewerContext() })}
@@ -196,7 +202,7 @@ export function ConversationScreen({
     );
   };
 
-  const partnerSharing = asObject(snapshot?.partnerSharing)?.enabled === true;
+  const partnerSharing = snapshot?.partnerSharing?.enabled === true;
 
   return (
     <View style={styles.fill}>
@@ -276,15 +282,15 @@ export function ConversationScreen({
             返回最新消息
           </OutlinedButton>
         ) : null}
-        {snapshot !== null && asInt(snapshot.olderBefore) !== null ? (
+        {snapshot !== null && (snapshot.olderBefore ?? null) !== null ? (
           <TextButton onPress={() => void controller.older()}>查看更早消息</TextButton>
         ) : null}
         {related && messages.length === 0 ? <Text style={styles.empty}>暂无消息</Text> : null}
         {messages.map((message, index) =>
-          bubble({ source: 'message', message }, `m:${asString(message.id) ?? index}`),
+          bubble({ source: 'message', message }, `m:${message.id ?? index}`, message.id ?? ''),
         )}
         {pending.length > 0 ? paragraph(chat.pendingStorageLabel, 'outbox') : null}
-        {pending.map((item) => bubble({ source: 'outbox', item: { ...item } }, `p:${item.id}`))}
+        {pending.map((item) => bubble({ source: 'outbox', item }, `p:${item.id}`, item.id))}
       </ScrollView>
       {related ? (
         <View style={styles.bar}>

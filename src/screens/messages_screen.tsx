@@ -201,7 +201,7 @@ function DeviceList({
         {snapshot !== null && partnerGroups.length === 0 ? (
           <EmptyRecords caption="暂无记录" />
         ) : null}
-        {snapshot !== null && asString(snapshot.relationId) === null ? (
+        {snapshot !== null && (snapshot.relationId ?? null) === null ? (
           <TextButton onPress={onPair} style={styles.pair}>
             配对设备
           </TextButton>

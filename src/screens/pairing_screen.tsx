@@ -3,7 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, HelperText, ProgressBar, Text } from 'react-native-paper';
 
-import { asObject, asString } from '@/data/api_client';
+import type { Person } from '@/data/api/pairing';
 import type { AppController } from '@/state/app_controller';
 import { invitationGroups } from '@/state/pairing_view';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
@@ -15,7 +15,7 @@ import { Field, FilledButton, TextButton, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { AvatarBadge, PageAppBar, SoftCard } from '@/ui/widgets';
 
-const nameOf = (person: unknown) => asString(asObject(person)?.displayName) || '对方';
+const nameOf = (person: Person | null | undefined) => person?.displayName || '对方';
 
 export function PairingScreen({ controller }: { controller: AppController }) {
   const app = useListenable(controller);
@@ -83,29 +83,23 @@ export function PairingScreen({ controller }: { controller: AppController }) {
     content = (
       <>
         {incoming.map((invitation, index) => (
-          <SoftCard key={`in:${asString(invitation.id) ?? index}`} padding={24} style={styles.gap}>
+          <SoftCard key={`in:${invitation.id ?? index}`} padding={24} style={styles.gap}>
             <PersonBlock name={nameOf(invitation.claimant)} line="想与你配对" />
             <View style={styles.actions}>
-              <FilledButton
-                onPress={() => void controller.approveInvitation(asString(invitation.id) ?? '')}
-              >
+              <FilledButton onPress={() => void controller.approveInvitation(invitation.id ?? '')}>
                 确认配对
               </FilledButton>
-              <TextButton
-                onPress={() => void controller.cancelInvitation(asString(invitation.id) ?? '')}
-              >
+              <TextButton onPress={() => void controller.cancelInvitation(invitation.id ?? '')}>
                 拒绝
               </TextButton>
             </View>
           </SoftCard>
         ))}
         {outgoing.map((invitation, index) => (
-          <SoftCard key={`out:${asString(invitation.id) ?? index}`} padding={24} style={styles.gap}>
+          <SoftCard key={`out:${invitation.id ?? index}`} padding={24} style={styles.gap}>
             <PersonBlock name={nameOf(invitation.creator)} line="等待对方确认" />
             <View style={styles.actions}>
-              <TextButton
-                onPress={() => void controller.cancelInvitation(asString(invitation.id) ?? '')}
-              >
+              <TextButton onPress={() => void controller.cancelInvitation(invitation.id ?? '')}>
                 取消申请
               </TextButton>
             </View>
@@ -114,7 +108,7 @@ export function PairingScreen({ controller }: { controller: AppController }) {
       </>
     );
   } else {
-    const openCode = asString(myOpen?.code);
+    const openCode = myOpen?.code ?? null;
     content = (
       <>
         <SoftCard padding={24} style={styles.gap}>
@@ -134,9 +128,7 @@ export function PairingScreen({ controller }: { controller: AppController }) {
                 {openCode}
               </Text>
               <FilledButton onPress={() => void copyCode(openCode)}>复制邀请码</FilledButton>
-              <TextButton
-                onPress={() => void controller.cancelInvitation(asString(myOpen.id) ?? '')}
-              >
+              <TextButton onPress={() => void controller.cancelInvitation(myOpen.id ?? '')}>
                 取消邀请
               </TextButton>
             </>

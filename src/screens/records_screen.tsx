@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { JsonObject } from '@/data/api_client';
+import type { TextRecord } from '@/data/api/records';
 import { FlowPage } from '@/screens/flow_screens';
 import type { AppController } from '@/state/app_controller';
 import { confirmAction } from '@/ui/dialogs';
@@ -15,13 +15,6 @@ import { useListenable } from '@/ui/use_listenable';
 import { paragraph, SoftCard } from '@/ui/widgets';
 
 const MAX_LENGTH = 2000;
-
-/** A server value in its text form: strings as they are, anything else as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return '';
-  return JSON.stringify(value);
-}
 
 export function RecordsScreen({ controller }: { controller: AppController }) {
   const app = useListenable(controller);
@@ -36,9 +29,9 @@ export function RecordsScreen({ controller }: { controller: AppController }) {
     if (ok && mounted.current) setInput('');
   };
 
-  const remove = async (record: JsonObject) => {
+  const remove = async (record: TextRecord) => {
     const yes = await confirmAction('删除记录', '删除后，服务端不再提供这条记录，无法恢复。');
-    if (yes && mounted.current) await controller.deleteEntry(textOf(record.id));
+    if (yes && mounted.current) await controller.deleteEntry(record.id ?? '');
   };
 
   const records = [...app.myEntries].reverse();
@@ -87,12 +80,12 @@ export function RecordsScreen({ controller }: { controller: AppController }) {
       </SoftCard>
       {records.length === 0 ? paragraph('还没有记录，写下第一件想留住的小事吧。') : null}
       {records.map((record, index) => (
-        <SoftCard key={`${textOf(record.id)}:${index}`} padding={18} style={styles.card}>
+        <SoftCard key={`${record.id ?? ''}:${index}`} padding={18} style={styles.card}>
           <Text variant="bodySmall" style={styles.meta}>
             {`${record.shared === true ? '已分享' : '仅自己可见'} · ${formatTime(record.createdAt)}`}
           </Text>
           <Text variant="bodyLarge" style={styles.text}>
-            {textOf(record.text)}
+            {record.text ?? ''}
           </Text>
           <TextButton
             icon="delete-outline"

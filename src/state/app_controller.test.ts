@@ -308,6 +308,17 @@ describe('the guard', () => {
     expect(controller.error).toBe('操作未完成，请刷新后重试。');
   });
 
+  test.each<[string, JsonObject]>([
+    ['a relationship that is no record', { ...UNPAIRED, relationship: 'r1' }],
+    ['a permission that is no flag', { ...UNPAIRED, permissions: { mine: { shared_text: 'on' } } }],
+  ])('a pairing answer with %s is refused, not read as unpaired', async (_case, snapshot) => {
+    await signedIn();
+    fake.on('GET', '/v1/pairing', { data: snapshot });
+    expect(await controller.refresh()).toBe(false);
+    expect(controller.error).toBe('服务响应格式不正确。');
+    expect(controller.loaded).toBe(false);
+  });
+
   test('every operation after dispose is refused', async () => {
     await signedIn();
     controller.dispose();

@@ -1,7 +1,12 @@
-import { ApiException, asObject, asString, type JsonObject, type Method } from '@/data/api_client';
+import { ApiException, type Method } from '@/data/api_client';
+import * as auth from '@/data/api/auth';
+import * as pairing from '@/data/api/pairing';
+import { textRecords, saveText, deleteText } from '@/data/api/records';
+import type { Caller } from '@/data/api/wire';
 import { DevSession } from '@/data/session_store';
 import { platformCrypto } from '@/platform/crypto';
 import { base64UrlEncode } from '@/platform/encoding';
+import { logFailure } from '@/platform/log';
 import { AppControllerState, type PollTicket } from '@/state/app_controller_state';
 import { authOf, type Ticket } from '@/state/identity';
 import {
@@ -10,7 +15,7 @@ import {
   visiblePartnerRecords,
   withSharedRecomputed,
 } from '@/state/pairing_view';
-import { endsSession, isTransportFailure, messageOf, objectsOf } from '@/state/server_errors';
+import { endsSession, isTransportFailure, messageOf } from '@/state/server_errors';
 
 export type { AppControllerDeps } from '@/state/app_controller_state';
 
@@ -38,9 +43,9 @@ export class AppController extends AppControllerState {
     const result = await this.perform(async (t) => {
       const token = await this.sessionStore.read();
       if (token === null || !this.valid(t)) return;
-      let user: JsonObject;
+      let user: auth.User;
       try {
-        user = await this.api.request('GET', '/v1/me', { token });
+        user = await auth.me(this.api, { token, userId: null });
       } catch (error) {
         if (error instanceof ApiException && error.code === 'UNAUTHORIZED') {
           await this.forgetSession();
@@ -63,7 +68,7 @@ export class AppController extends AppControllerState {
       // What is on screen stays until the load replaces it, so a refresh that cannot reach the
       // server does not show a paired couple as unpaired.
       if (!session.isDemo) {
-        const user = await this.api.request('GET', '/v1/me', authOf(t));
+        const user = await auth.me(this.api, authOf(t));
         if (!this.valid(t)) return;
         const next = new DevSession(session.token, user);
         if (next.userId !== session.userId) this.clearRemoteState();
@@ -76,19 +81,19 @@ export class AppController extends AppControllerState {
 
   signIn(args: SignInArgs): Promise<boolean> {
     return this.perform(async (t) => {
-      const register = args.displayName != null;
-      const body: JsonObject = {
+      const credentials: auth.Credentials = {
         username: args.username.trim(),
         password: args.password,
         deviceName: args.deviceName.trim(),
         platform: args.platform,
       };
-      if (register) body.displayName = (args.displayName as string).trim();
-      const answer = await this.api.request(
-        'POST',
-        register ? '/v1/auth/register' : '/v1/auth/login',
-        { body },
-      );
+      const answer =
+        args.displayName != null
+          ? await auth.register(this.api, {
+              ...credentials,
+              displayName: args.displayName.trim(),
+            })
+          : await auth.login(this.api, credentials);
       await this.acceptLogin(answer, t);
     });
   }
@@ -100,11 +105,9 @@ export class AppController extends AppControllerState {
       }
       const verifier = base64UrlEncode(platformCrypto.randomBytes(32));
       const challenge = await platformCrypto.sha256Hex(verifier);
-      let start: JsonObject;
+      let start: auth.SocialStart;
       try {
-        start = await this.api.request('POST', '/v1/auth/social/start', {
-          body: { provider, platform: 'android', challenge },
-        });
+        start = await auth.startSocial(this.api, { provider, platform: 'android', challenge });
       } catch (error) {
         if (
           error instanceof ApiException &&
@@ -116,22 +119,16 @@ export class AppController extends AppControllerState {
       }
       const credentials = await this.socialLogin.authorize(provider, start);
       if (credentials === null || !this.valid(t)) return;
-      const answer = await this.api.request('POST', '/v1/auth/social/complete', {
-        body: {
-          attemptId: start.attemptId,
-          state: start.state,
-          verifier,
-          deviceName: SOCIAL_DEVICE_NAME,
-          ...credentials,
-        },
+      const answer = await auth.completeSocial(this.api, {
+        attemptId: start.attemptId,
+        state: start.state,
+        verifier,
+        deviceName: SOCIAL_DEVICE_NAME,
+        ...credentials,
       });
       if (!this.valid(t)) {
         // The user moved on meanwhile: end the session the server just opened.
-        await this.api.request('POST', '/v1/logout', {
-          body: {},
-          token: asString(answer.token),
-          userId: asString(asObject(answer.user)?.id),
-        });
+        await auth.logout(this.api, callerOf(answer));
         return;
       }
       await this.acceptLogin(answer, t);
@@ -143,7 +140,7 @@ export class AppController extends AppControllerState {
       const session = this._session;
       if (session) {
         try {
-          await this.api.request('POST', '/v1/logout', { body: {}, ...authOf(t) });
+          await auth.logout(this.api, authOf(t));
         } catch (error) {
           if (!(error instanceof ApiException && error.code === 'UNAUTHORIZED')) throw error;
         }
@@ -187,9 +184,9 @@ export class AppController extends AppControllerState {
     const current = () => !this.busy && this.valid(ticket);
 
     this._pairingSyncInFlight = true;
-    let snapshot: JsonObject;
+    let snapshot: pairing.PairingSnapshot;
     try {
-      snapshot = await this.api.request('GET', '/v1/pairing', authOf(ticket));
+      snapshot = await pairing.pairing(this.api, authOf(ticket));
     } catch (error) {
       if (current()) {
         if (endsSession(error)) {
@@ -224,71 +221,59 @@ export class AppController extends AppControllerState {
     return true;
   }
 
+  /** Any change of the account's server state, then a fresh load of it. */
   mutate(method: string, path: string, body?: unknown): Promise<boolean> {
-    return this.perform(async () => {
-      if (!this._session) throw new ApiException('login_required', '请先登录账号。');
-      this._generation += 1;
-      const ticket = this.capture();
-      await this.api.request(method.toUpperCase() as Method, path, { body, ...authOf(ticket) });
-      this.clearRemoteState();
-      await this.load(ticket);
-    });
+    const verb = method.toUpperCase() as Method;
+    return this.change((caller) => this.api.request(verb, path, { body, ...caller }));
   }
 
   createInvitation(): Promise<boolean> {
-    return this.mutate('POST', '/v1/invitations');
+    return this.change((caller) => pairing.createInvitation(this.api, caller));
   }
 
   claimInvitation(code: string): Promise<boolean> {
-    return this.mutate('POST', '/v1/invitations/claim', { code: code.trim() });
+    return this.change((caller) => pairing.claimInvitation(this.api, caller, code.trim()));
   }
 
   approveInvitation(id: string): Promise<boolean> {
-    return this.mutate('POST', `/v1/invitations/${encodeURIComponent(id)}/approve`);
+    return this.change((caller) => pairing.approveInvitation(this.api, caller, id));
   }
 
   cancelInvitation(id: string): Promise<boolean> {
-    return this.mutate('DELETE', `/v1/invitations/${encodeURIComponent(id)}`);
+    return this.change((caller) => pairing.cancelInvitation(this.api, caller, id));
   }
 
   unpair(expectedRelationId?: string | null): Promise<boolean> {
-    return this.mutate('DELETE', '/v1/relationship', {
-      expectedRelationId: expectedRelationId ?? this.relationId,
-    });
+    const expected = expectedRelationId ?? this.relationId;
+    return this.change((caller) => pairing.unpair(this.api, caller, expected));
   }
 
   stopSharing(): Promise<boolean> {
-    return this.mutate('POST', '/v1/sharing/stop', {});
+    return this.change((caller) => pairing.stopSharing(this.api, caller));
   }
 
   clearRecords(): Promise<boolean> {
-    return this.mutate('DELETE', '/v1/sharing/data', {});
+    return this.change((caller) => pairing.clearSharedData(this.api, caller));
   }
 
   setPermission(enabled: boolean, expectedRelationId?: string | null): Promise<boolean> {
-    return this.mutate('PUT', '/v1/permissions/shared_text', {
-      enabled,
-      expectedRelationId: expectedRelationId ?? this.relationId,
-    });
+    const body = { enabled, expectedRelationId: expectedRelationId ?? this.relationId };
+    return this.change((caller) => pairing.setPermission(this.api, caller, TEXT_KIND, body));
   }
 
   // ---- text records ----
 
   savePrivateText(text: string): Promise<boolean> {
-    return this.mutate('POST', '/v1/entries', { kind: TEXT_KIND, text: text.trim(), share: false });
+    return this.change((caller) => saveText(this.api, caller, { text: text.trim(), share: false }));
   }
 
   shareText(text: string): Promise<boolean> {
-    return this.mutate('POST', '/v1/entries', {
-      kind: TEXT_KIND,
-      text: text.trim(),
-      share: true,
-      expectedRelationId: this.relationId,
-    });
+    const body = { text: text.trim(), share: true as const, expectedRelationId: this.relationId };
+    return this.change((caller) => saveText(this.api, caller, body));
   }
 
   deleteEntry(id: string): Promise<boolean> {
-    return this.mutate('DELETE', `/v1/entries/${encodeURIComponent(id)}`);
+    return this.change((caller) => deleteText(this.api, caller, id));
   }
 
   // ---- account ----
@@ -297,9 +282,9 @@ export class AppController extends AppControllerState {
     return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
-      const user = await this.api.request('PATCH', '/v1/me', {
-        body: { displayName: displayName.trim(), avatarId },
-        ...authOf(t),
+      const user = await auth.updateProfile(this.api, authOf(t), {
+        displayName: displayName.trim(),
+        avatarId,
       });
       if (!this.valid(t)) return;
       // The guard's closing notification announces the new user object.
@@ -319,41 +304,42 @@ export class AppController extends AppControllerState {
     return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
-      const answer = await this.api.request('DELETE', `/v1/sessions/${encodeURIComponent(id)}`, {
-        body: {},
-        ...authOf(t),
-      });
+      const wasCurrent = await auth.revokeSession(this.api, authOf(t), id);
       if (!this.valid(t)) return;
-      if (answer.current === true) await this.forgetSession();
+      if (wasCurrent) await this.forgetSession();
       else await this.reloadDevices(t);
     });
   }
 
   changePassword(currentPassword: string, newPassword: string): Promise<boolean> {
-    return this.endingSession('PUT', '/v1/account/password', { currentPassword, newPassword });
+    return this.endingSession((caller) =>
+      auth.changePassword(this.api, caller, { currentPassword, newPassword }),
+    );
   }
 
   deleteAccount(password: string, confirmation: string): Promise<boolean> {
-    return this.endingSession('DELETE', '/v1/account', { password, confirmation });
+    return this.endingSession((caller) =>
+      auth.deleteAccount(this.api, caller, { password, confirmation }),
+    );
   }
 
   // ---- internals ----
 
   /** A request after which the server has ended every session of the account, this one too. */
-  private endingSession(method: Method, path: string, body: JsonObject): Promise<boolean> {
+  private endingSession(request: (caller: Caller) => Promise<void>): Promise<boolean> {
     return this.perform(async (t) => {
       const session = this._session;
       if (!session) return;
-      await this.api.request(method, path, { body, ...authOf(t) });
+      await request(authOf(t));
       if (!this.valid(t)) return;
       await this.forgetSession();
     });
   }
 
   private async reloadDevices(t: Ticket): Promise<void> {
-    const answer = await this.api.request('GET', '/v1/sessions', authOf(t));
+    const devices = await auth.deviceSessions(this.api, authOf(t));
     if (!this.valid(t)) return;
-    this._devices = objectsOf(answer.items);
+    this._devices = devices;
   }
 
   /**
@@ -400,27 +386,26 @@ export class AppController extends AppControllerState {
     await this.load(this.capture());
   }
 
-  private async acceptLogin(answer: JsonObject, t: Ticket): Promise<void> {
-    const token = typeof answer.token === 'string' && answer.token !== '' ? answer.token : null;
-    const user = asObject(answer.user);
-    let stored = false;
-    if (token !== null && user !== null) {
+  /** A change of the server state under the guard, then the state loaded afresh. */
+  private change(request: (caller: Caller) => Promise<unknown>): Promise<boolean> {
+    return this.perform(async () => {
+      if (!this._session) throw new ApiException('login_required', '请先登录账号。');
+      this._generation += 1;
+      const ticket = this.capture();
+      await request(authOf(ticket));
+      this.clearRemoteState();
+      await this.load(ticket);
+    });
+  }
+
+  private async acceptLogin(answer: auth.SignedIn, t: Ticket): Promise<void> {
+    const { token, user } = answer;
+    if (token === null || user === null || !(await this.keepToken(token))) {
       try {
-        await this.sessionStore.write(token);
-        stored = true;
-      } catch {
-        stored = false;
-      }
-    }
-    if (!stored) {
-      try {
-        await this.api.request('POST', '/v1/logout', {
-          body: {},
-          token,
-          userId: asString(user?.id),
-        });
-      } catch {
-        // Best effort: the login is refused either way.
+        await auth.logout(this.api, callerOf(answer));
+      } catch (error) {
+        // The login is refused either way; a session left open on the server is worth a note.
+        logFailure('auth.logout', error);
       }
       if (token !== null && user === null) throw new Error('login answer without a user object');
       throw new ApiException(
@@ -429,29 +414,42 @@ export class AppController extends AppControllerState {
       );
     }
     if (!this.valid(t)) return;
-    await this.adopt(new DevSession(token, user as JsonObject));
+    await this.adopt(new DevSession(token, user));
+  }
+
+  /** Whether the secure store took the token; a login it cannot keep is refused. */
+  private async keepToken(token: string): Promise<boolean> {
+    try {
+      await this.sessionStore.write(token);
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Loads the snapshot and the records for the ticket's session and generation. */
   private async load(t: Ticket): Promise<void> {
     const current = () => this.valid(t);
-    const auth = authOf(t);
+    const caller = authOf(t);
 
-    const first = await this.api.request('GET', '/v1/pairing', auth);
+    const first = await pairing.pairing(this.api, caller);
     if (!current()) return;
     const [mine, shared] = await Promise.all([
-      this.api.request('GET', '/v1/entries?scope=mine', auth),
-      readsPartnerRecords(first)
-        ? this.api.request('GET', '/v1/entries?scope=shared', auth)
-        : Promise.resolve<JsonObject>({ items: [] }),
+      textRecords(this.api, caller, 'mine'),
+      readsPartnerRecords(first) ? textRecords(this.api, caller, 'shared') : Promise.resolve([]),
     ]);
     if (!current()) return;
-    const second = await this.api.request('GET', '/v1/pairing', auth);
+    const second = await pairing.pairing(this.api, caller);
     if (!current()) return;
 
     this._pairing = second;
-    this._myEntries = withSharedRecomputed(objectsOf(mine.items), second);
-    this._partnerEntries = visiblePartnerRecords(objectsOf(shared.items), second);
+    this._myEntries = withSharedRecomputed(mine, second);
+    this._partnerEntries = visiblePartnerRecords(shared, second);
     this._loaded = true;
   }
+}
+
+/** The session a sign-in answer opened, to end it again. */
+function callerOf(answer: auth.SignedIn): Caller {
+  return { token: answer.token, userId: answer.user?.id ?? null };
 }

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 
 import { ApiClient, ApiException, type JsonObject } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
-import { NativeSocialLoginSource } from '@/data/social_login_source';
+import type { SocialStart } from '@/data/api/auth';
+import { NativeSocialLoginSource, type SocialCredentials } from '@/data/social_login_source';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import { AppController } from '@/state/app_controller';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
@@ -11,11 +13,11 @@ const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, ha
 const UNPAIRED = { relationship: null, permissions: { mine: {}, partner: {} }, invitations: [] };
 
 class ScriptedSocialLogin extends NativeSocialLoginSource {
-  calls: { provider: string; start: JsonObject }[] = [];
-  constructor(private readonly answer: () => Promise<JsonObject | null>) {
+  calls: { provider: string; start: SocialStart }[] = [];
+  constructor(private readonly answer: () => Promise<SocialCredentials | null>) {
     super(true);
   }
-  override authorize(provider: string, start: JsonObject): Promise<JsonObject | null> {
+  override authorize(provider: string, start: SocialStart): Promise<SocialCredentials | null> {
     this.calls.push({ provider, start });
     return this.answer();
   }
@@ -121,6 +123,19 @@ describe('sign-in', () => {
     expect(controller.error).toBe('无法安全保存登录状态，请检查设备后重新登录。');
     expect(controller.session).toBeNull();
     expect(secure.entries.size).toBe(0);
+  });
+
+  test('when undoing an unstorable login fails too, the failure is logged, not shown', async () => {
+    await setup();
+    clearRecentFailures();
+    fake.on('POST', '/v1/auth/login', LOGIN);
+    fake.on('POST', '/v1/logout', { status: 503, error: { code: 'AUTH_BUSY', message: '忙' } });
+    secure.failNext('write');
+    expect(await controller.signIn(args)).toBe(false);
+    expect(controller.error).toBe('无法安全保存登录状态，请检查设备后重新登录。');
+    expect(recentFailures().map((entry) => [entry.area, entry.code])).toEqual([
+      ['auth.logout', 'AUTH_BUSY'],
+    ]);
   });
 
   test('wrong credentials keep the user signed out with the server message', async () => {

@@ -51,7 +51,7 @@ test('two people pair, share a text and part again', async () => {
   const bob = await registered('bob_1', '小北');
 
   expect(await alice.createInvitation()).toBe(true);
-  const code = alice.invitations[0].code as string;
+  const code = alice.invitations[0].code ?? '';
   expect(code).toMatch(/^\d{6}$/);
 
   expect(await bob.claimInvitation(` ${code} `)).toBe(true);
@@ -59,7 +59,7 @@ test('two people pair, share a text and part again', async () => {
   expect(alice.hasPairingRequest).toBe(true);
   expect(bob.hasPairingRequest).toBe(false);
 
-  expect(await alice.approveInvitation(alice.invitations[0].id as string)).toBe(true);
+  expect(await alice.approveInvitation(alice.invitations[0].id ?? '')).toBe(true);
   await bob.syncPairing();
   expect([alice.partnerName, bob.partnerName]).toEqual(['小北', '阿梨']);
   expect(alice.relationId).toBe(bob.relationId);
@@ -145,7 +145,7 @@ test('a second phone revokes the first phone, which is signed out at its next re
     '平板 true',
   ]);
   const other = second.devices.find((d) => d.current === false)!;
-  expect(await second.revokeDevice(other.id as string)).toBe(true);
+  expect(await second.revokeDevice(other.id ?? '')).toBe(true);
   expect(second.devices.map((d) => d.deviceName)).toEqual(['平板']);
   expect(second.session).not.toBeNull();
 

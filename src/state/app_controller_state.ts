@@ -1,4 +1,7 @@
-import { asObject, type ApiClient, type JsonObject } from '@/data/api_client';
+import type { ApiClient } from '@/data/api_client';
+import type { DeviceSession } from '@/data/api/auth';
+import type { Invitation, PairingSnapshot, Permissions } from '@/data/api/pairing';
+import type { TextRecord } from '@/data/api/records';
 import type { DevSession, SecureSessionStore } from '@/data/session_store';
 import { nativeSocialLogin, type SocialLoginSource } from '@/data/social_login_source';
 import { ChangeNotifier } from '@/state/change_notifier';
@@ -32,10 +35,10 @@ export abstract class AppControllerState extends ChangeNotifier {
   readonly socialLogin: SocialLoginSource;
 
   protected _session: DevSession | null = null;
-  protected _pairing: JsonObject = {};
-  protected _myEntries: JsonObject[] = [];
-  protected _partnerEntries: JsonObject[] = [];
-  protected _devices: JsonObject[] = [];
+  protected _pairing: PairingSnapshot = {};
+  protected _myEntries: TextRecord[] = [];
+  protected _partnerEntries: TextRecord[] = [];
+  protected _devices: DeviceSession[] = [];
   protected _loaded = false;
   protected _restored = false;
   protected _error: string | null = null;
@@ -59,16 +62,16 @@ export abstract class AppControllerState extends ChangeNotifier {
   get session(): DevSession | null {
     return this._session;
   }
-  get pairing(): JsonObject {
+  get pairing(): PairingSnapshot {
     return this._pairing;
   }
-  get myEntries(): readonly JsonObject[] {
+  get myEntries(): readonly TextRecord[] {
     return this._myEntries;
   }
-  get partnerEntries(): readonly JsonObject[] {
+  get partnerEntries(): readonly TextRecord[] {
     return this._partnerEntries;
   }
-  get devices(): readonly JsonObject[] {
+  get devices(): readonly DeviceSession[] {
     return this._devices;
   }
   get busy(): boolean {
@@ -103,7 +106,7 @@ export abstract class AppControllerState extends ChangeNotifier {
   }
 
   get isPaired(): boolean {
-    return asObject(this._pairing.relationship) !== null;
+    return (this._pairing.relationship ?? null) !== null;
   }
 
   /** The current relationship id, or null while unpaired. */
@@ -115,15 +118,15 @@ export abstract class AppControllerState extends ChangeNotifier {
     return partnerNameOf(this._pairing);
   }
 
-  get minePermissions(): JsonObject {
+  get minePermissions(): Permissions {
     return permissionsOf(this._pairing, 'mine');
   }
 
-  get partnerPermissions(): JsonObject {
+  get partnerPermissions(): Permissions {
     return permissionsOf(this._pairing, 'partner');
   }
 
-  get invitations(): JsonObject[] {
+  get invitations(): Invitation[] {
     return invitationsOf(this._pairing);
   }
 

@@ -1,11 +1,14 @@
+import { ApiException } from '@/data/api_client';
 import {
-  ApiException,
-  asInt,
-  asList,
-  asObject,
-  asString,
-  type JsonObject,
-} from '@/data/api_client';
+  chat,
+  chatUpdates,
+  retractChatMessage,
+  sendReceipts,
+  setChatSharing,
+  type ChatDocument,
+  type ChatMessage,
+} from '@/data/api/chat';
+import type { Caller } from '@/data/api/wire';
 import { validateChatImage } from '@/data/chat_image_check';
 import { platformCrypto } from '@/platform/crypto';
 import { formatInstant } from '@/platform/time';
@@ -13,7 +16,7 @@ import {
   isRecent,
   matchesDocument,
   relationOf,
-  sendRequest,
+  sendItem,
   type PendingImage,
   type PendingItem,
   type PendingText,
@@ -66,7 +69,7 @@ export class ChatController extends ChatState {
   }
 
   older(): Promise<boolean> {
-    const before = this._snapshot === null ? null : asInt(this._snapshot.olderBefore);
+    const before = this._snapshot?.olderBefore ?? null;
     if (before === null) return Promise.resolve(false);
     this._olderBefore = before;
     return this._repage();
@@ -77,24 +80,31 @@ export class ChatController extends ChatState {
     return this._repage();
   }
 
-  markRead(message: JsonObject): Promise<boolean> {
+  markRead(message: ChatMessage): Promise<boolean> {
     const relationId = this._snapshot === null ? null : relationOf(this._snapshot);
-    if (relationId === null || message.isMine === true || message.retractedAt != null) {
+    const id = message.id ?? null;
+    if (
+      relationId === null ||
+      id === null ||
+      message.isMine === true ||
+      message.retractedAt != null
+    ) {
       return Promise.resolve(false);
     }
     return this._command(async (ticket) => {
-      await this.app.api.request('POST', '/v1/chat/receipts', {
-        body: { expectedRelationId: relationId, ids: [message.id], status: 'read' },
-        ...authOf(ticket),
+      await sendReceipts(this.app.api, authOf(ticket), {
+        expectedRelationId: relationId,
+        ids: [id],
+        status: 'read',
       });
       if (this._valid(ticket)) this._notice = texts.NOTICE_MARKED_READ;
     });
   }
 
-  retract(message: JsonObject): Promise<boolean> {
+  retract(message: ChatMessage): Promise<boolean> {
     const relationId = this._snapshot === null ? null : relationOf(this._snapshot);
     const me = this.app.session?.userId ?? null;
-    const id = asString(message.id);
+    const id = message.id ?? null;
     if (
       message.isMine !== true ||
       me === null ||
@@ -105,23 +115,18 @@ export class ChatController extends ChatState {
       return Promise.resolve(false);
     }
     return this._command(async (ticket) => {
-      // Ids and cursors come from outside: encoded, they cannot add path segments or parameters.
-      await this.app.api.request('DELETE', `/v1/chat/messages/${encodeURIComponent(id)}`, {
-        body: { expectedRelationId: relationId },
-        ...authOf(ticket),
-      });
+      await retractChatMessage(this.app.api, authOf(ticket), id, relationId);
       if (!this._valid(ticket)) return;
       const snapshot = this._snapshot;
       if (snapshot !== null) {
         const retractedAt = formatInstant(Date.now());
         this._snapshot = {
           ...snapshot,
-          messages: asList(snapshot.messages).map((item) => {
-            const m = asObject(item);
-            return m !== null && m.isMine === true && m.id === id
+          messages: (snapshot.messages ?? []).map((m) =>
+            m.isMine === true && m.id === id
               ? { ...m, text: '', image: null, retractedAt, shared: false }
-              : item;
-          }),
+              : m,
+          ),
         };
       }
       this._notice = texts.NOTICE_RETRACTED;
@@ -146,9 +151,10 @@ export class ChatController extends ChatState {
       this.notifyListeners();
     }
     return this._command(async (ticket) => {
-      const document = await this.app.api.request('PUT', '/v1/chat/sharing', {
-        body: { enabled, expectedRelationId: relationId, expectedRevision: revision },
-        ...authOf(ticket),
+      const document = await setChatSharing(this.app.api, authOf(ticket), {
+        enabled,
+        expectedRelationId: relationId,
+        expectedRevision: revision,
       });
       if (!this._valid(ticket)) return;
       if (this._olderBefore === null) this._apply(document);
@@ -162,7 +168,7 @@ export class ChatController extends ChatState {
     const ticket = this._capture();
     const snapshot = this._snapshot;
     const relationId = snapshot === null ? null : relationOf(snapshot);
-    const revision = asString(this.mineSharing.revision);
+    const revision = this.mineSharing.revision ?? null;
     const actorId = ticket?.accountId ?? null;
     if (
       !this.canSend ||
@@ -261,17 +267,14 @@ export class ChatController extends ChatState {
       try {
         await this._outbox.persist();
         // The grant or relationship may have changed since the item was written.
-        const document = await this.app.api.request('GET', this._path(false, this._olderBefore), {
-          ...authOf(ticket),
-        });
+        const document = await this._load(authOf(ticket), false, this._olderBefore);
         const sending = this._outbox.find(id);
         if (!this._valid(ticket) || sending === undefined) return;
         if (!matchesDocument(sending, document, ticket.accountId)) {
           this._outbox.remove(id);
           throw new ApiException('CHAT_CONTEXT_CHANGED', texts.CONTEXT_CHANGED_MESSAGE);
         }
-        const { path, options } = sendRequest(sending);
-        await this.app.api.request('POST', path, { ...options, ...authOf(ticket) });
+        await sendItem(this.app.api, authOf(ticket), sending);
         if (this._valid(ticket)) {
           this._outbox.remove(id);
           this._outbox.persistLater();
@@ -323,15 +326,13 @@ export class ChatController extends ChatState {
     return this.refresh();
   }
 
-  private _path(watch: boolean, before: number | null): string {
-    const page = before === null ? '' : String(before);
-    if (watch && this._snapshot !== null) {
-      const cursor = this._snapshot.cursor;
-      const text = cursor == null ? '' : String(cursor);
-      const base = `/v1/chat/updates?cursor=${encodeURIComponent(text)}`;
-      return before === null ? base : `${base}&before=${page}`;
+  /** The updates from the snapshot on screen when watching, else the page afresh. */
+  private _load(caller: Caller, watch: boolean, before: number | null): Promise<ChatDocument> {
+    const snapshot = this._snapshot;
+    if (watch && snapshot !== null) {
+      return chatUpdates(this.app.api, caller, snapshot.cursor ?? '', before);
     }
-    return before === null ? '/v1/chat' : `/v1/chat?before=${page}`;
+    return chat(this.app.api, caller, before);
   }
 
   private async _fetch(watch: boolean): Promise<boolean> {
@@ -343,9 +344,7 @@ export class ChatController extends ChatState {
     this._inFlight.add(epoch);
     let applied = false;
     try {
-      const document = await this.app.api.request('GET', this._path(watch, before), {
-        ...authOf(ticket),
-      });
+      const document = await this._load(authOf(ticket), watch, before);
       if (!this._valid(ticket, epoch)) return false;
       await this._outbox.restoreOnce(ticket.accountId, ticket.token, document, () =>
         this._valid(ticket, epoch),
@@ -381,7 +380,7 @@ export class ChatController extends ChatState {
     }
   }
 
-  private _apply(document: JsonObject): void {
+  private _apply(document: ChatDocument): void {
     const relationId = relationOf(document);
     const current = this._snapshot;
     if (
@@ -434,13 +433,14 @@ export class ChatController extends ChatState {
     if (!this.active || this._delivering || ticket === null || relationId === null) return;
     const ids = this.messages
       .filter((m) => m.isMine !== true && m.retractedAt == null && m.deliveredAt == null)
-      .map((m) => m.id);
+      .flatMap((m) => (m.id == null ? [] : [m.id]));
     if (ids.length === 0) return;
     this._delivering = true;
     try {
-      await this.app.api.request('POST', '/v1/chat/receipts', {
-        body: { expectedRelationId: relationId, ids, status: 'delivered' },
-        ...authOf(ticket),
+      await sendReceipts(this.app.api, authOf(ticket), {
+        expectedRelationId: relationId,
+        ids,
+        status: 'delivered',
       });
     } catch (error) {
       if (this._valid(ticket) && this.active) await this._failure(error, ticket);

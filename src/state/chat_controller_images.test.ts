@@ -5,18 +5,12 @@ import { platformCrypto } from '@/platform/crypto';
 import { AppController } from '@/state/app_controller';
 import { ChatController, type ImageSelection } from '@/state/chat_controller';
 import { chatDoc, partnerPicture } from '@/testing/chat_fixtures';
+import { ME, pairing } from '@/testing/chat_harness';
 import { deferred, FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
-const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
-
-const pairing = (relationId: string): JsonObject => ({
-  relationship: { id: relationId, partner: { id: 'u2', displayName: '小北' }, createdAt: 'x' },
-  permissions: { mine: {}, partner: {} },
-  invitations: [],
-});
 
 let fake: FakeServer;
 let app: AppController;

@@ -16,19 +16,15 @@ import { ChatController } from '@/state/chat_controller';
 import type { PendingItem } from '@/state/chat_outbox';
 import { deferred, FakeServer, type Reply, type SeenRequest } from '@/testing/fake_server';
 import { chatDoc } from '@/testing/chat_fixtures';
+import { ME, pairing as pairingOf } from '@/testing/chat_harness';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { NodeQueueFiles } from '@/testing/node_files';
 import { settle } from '@/testing/settle';
 
-const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
-const pairing: JsonObject = {
-  relationship: { id: 'r1', partner: { id: 'u2', displayName: '小北' }, createdAt: 'x' },
-  permissions: { mine: {}, partner: {} },
-  invitations: [],
-};
+const pairing = pairingOf('r1');
 
 function mine(id: string): JsonObject {
   return { id, seq: 9, isMine: true, senderId: 'u1', kind: 'text', text: 'x', retractedAt: null };

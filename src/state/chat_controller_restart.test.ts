@@ -15,16 +15,12 @@ import { createBrowserQueueVault } from '@/platform/queue_vault';
 import { AppController } from '@/state/app_controller';
 import { ChatController } from '@/state/chat_controller';
 import { chatDoc } from '@/testing/chat_fixtures';
+import { ME, pairing as pairingOf } from '@/testing/chat_harness';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 import { NodeQueueFiles } from '@/testing/node_files';
 
-const ME = { id: 'u1', username: 'alice', displayName: '阿梨', avatarId: 2, hasPassword: true };
-const pairing: JsonObject = {
-  relationship: { id: 'r1', partner: { id: 'u2', displayName: '小北' }, createdAt: 'x' },
-  permissions: { mine: {}, partner: {} },
-  invitations: [],
-};
+const pairing = pairingOf('r1');
 
 let fake: FakeServer;
 let files: NodeQueueFiles;

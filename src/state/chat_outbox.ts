@@ -1,17 +1,12 @@
-import {
-  ApiException,
-  asInt,
-  asObject,
-  asString,
-  type JsonObject,
-  type RequestOptions,
-} from '@/data/api_client';
+import { ApiException, asInt, asString, type ApiClient, type JsonObject } from '@/data/api_client';
+import { sendChatImage, sendChatText, type Accepted, type ChatDocument } from '@/data/api/chat';
+import type { Caller } from '@/data/api/wire';
 import { validateChatImage } from '@/data/chat_image_check';
 import type { QueueStore } from '@/data/queue_store_base';
 import { base64Decode, base64Encode } from '@/platform/encoding';
 import { formatInstant, parseInstant } from '@/platform/time';
 import { NOTICE_BACKGROUND_STORE_FAILED, NOTICE_CLEAR_FAILED } from '@/state/chat_texts';
-import { objectsOf, retryDelay } from '@/state/server_errors';
+import { retryDelay } from '@/state/server_errors';
 
 /**
  * The chat outbox: messages accepted from the user and not yet accepted by the server, oldest
@@ -70,8 +65,8 @@ export type PendingItem = PendingText | PendingImage;
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Relationship of a chat document; absent counts as unpaired. */
-export function relationOf(document: JsonObject): string | null {
-  return asString(document.relationId);
+export function relationOf(document: ChatDocument): string | null {
+  return document.relationId ?? null;
 }
 
 /** Written within the last day, and not from further ahead than a small clock difference. */
@@ -83,10 +78,10 @@ export function isRecent(createdAt: unknown, now: number): boolean {
 /** Whether an item was written by this user for this relationship under the current grant. */
 export function matchesDocument(
   item: { actorId?: unknown; expectedRelationId?: unknown; grantRevision?: unknown },
-  document: JsonObject,
+  document: ChatDocument,
   userId: string | null,
 ): boolean {
-  const sharing = asObject(document.mineSharing) ?? {};
+  const sharing = document.mineSharing ?? {};
   return (
     userId !== null &&
     item.actorId === userId &&
@@ -109,20 +104,24 @@ export function storedForm(item: PendingItem): JsonObject {
  */
 export function restoredItem(
   record: JsonObject,
-  document: JsonObject,
+  document: ChatDocument,
   userId: string,
   now: number,
   imagesPending: number,
 ): PendingItem | null {
   const id = asString(record.id);
-  if (id === null || !matchesDocument(record, document, userId)) return null;
-  if (!isRecent(record.clientCreatedAt, now)) return null;
+  const expectedRelationId = asString(record.expectedRelationId);
+  const grantRevision = asString(record.grantRevision);
+  const clientCreatedAt = asString(record.clientCreatedAt);
+  if (id === null || expectedRelationId === null || grantRevision === null) return null;
+  if (clientCreatedAt === null || !matchesDocument(record, document, userId)) return null;
+  if (!isRecent(clientCreatedAt, now)) return null;
   const base = {
     actorId: userId,
     id,
-    expectedRelationId: record.expectedRelationId as string,
-    grantRevision: record.grantRevision as string,
-    clientCreatedAt: record.clientCreatedAt as string,
+    expectedRelationId,
+    grantRevision,
+    clientCreatedAt,
     status: 'failed' as const,
   };
   const retryState: Mutable<Pick<PendingBase, 'attempts' | 'retryAfter' | 'autoRetry'>> = {};
@@ -145,34 +144,9 @@ export function restoredItem(
   return text === null ? null : { ...base, text, ...retryState };
 }
 
-/** The request that hands an item to the server (without the login headers). */
-export function sendRequest(item: PendingItem): { path: string; options: RequestOptions } {
-  if (item.kind === 'image') {
-    return {
-      path: '/v1/chat/images',
-      options: {
-        bytes: item.bytes,
-        extraHeaders: {
-          'X-Chat-Id': item.id,
-          'X-Chat-Relation': item.expectedRelationId,
-          'X-Chat-Grant': item.grantRevision,
-          'X-Chat-Created-At': item.clientCreatedAt,
-        },
-      },
-    };
-  }
-  return {
-    path: '/v1/chat/messages',
-    options: {
-      body: {
-        id: item.id,
-        text: item.text,
-        expectedRelationId: item.expectedRelationId,
-        grantRevision: item.grantRevision,
-        clientCreatedAt: item.clientCreatedAt,
-      },
-    },
-  };
+/** Hands an item to the server for `caller`. */
+export function sendItem(api: ApiClient, caller: Caller, item: PendingItem): Promise<Accepted> {
+  return item.kind === 'image' ? sendChatImage(api, caller, item) : sendChatText(api, caller, item);
 }
 
 /** Whom the outbox is stored for, and who hears of a storage failure. */
@@ -272,7 +246,7 @@ export class ChatOutbox {
   async restoreOnce(
     account: string | null,
     token: string | null,
-    document: JsonObject,
+    document: ChatDocument,
     stillValid: () => boolean,
   ): Promise<void> {
     if (account === null) return;
@@ -288,7 +262,7 @@ export class ChatOutbox {
   /** Adds the stored records that still fit the document, up to the limits. */
   private restore(
     records: readonly JsonObject[],
-    document: JsonObject,
+    document: ChatDocument,
     userId: string,
     now: number,
   ) {
@@ -306,11 +280,9 @@ export class ChatOutbox {
    * Drops the items the newly applied document delivered or no longer allows, and the stale
    * ones. True when something was dropped.
    */
-  reconcile(document: JsonObject, userId: string | null, now: number): boolean {
+  reconcile(document: ChatDocument, userId: string | null, now: number): boolean {
     const arrived = new Set(
-      objectsOf(document.messages)
-        .filter((m) => m.isMine === true)
-        .map((m) => m.id),
+      (document.messages ?? []).filter((m) => m.isMine === true).map((m) => m.id),
     );
     const kept = this._items.filter(
       (item) =>

@@ -1,4 +1,5 @@
-import { asObject, asString, type JsonObject } from '@/data/api_client';
+import type { JsonObject } from '@/data/api_client';
+import type { ChatDocument, ChatMessage, ChatSharing } from '@/data/api/chat';
 import type { QueueStore } from '@/data/queue_store_base';
 import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
@@ -6,7 +7,6 @@ import { ChatOutbox, matchesDocument, relationOf, type PendingItem } from '@/sta
 import * as texts from '@/state/chat_texts';
 import { CommandLane } from '@/state/command_lane';
 import { stillValid, type Ticket } from '@/state/identity';
-import { objectsOf } from '@/state/server_errors';
 
 export interface ChatControllerDeps {
   app: AppController;
@@ -52,10 +52,13 @@ export interface ChatIdentity {
 export type ChatTicket = Ticket<Pick<ChatIdentity, 'relationId'>>;
 
 /** The partner's display name in a chat document, or the fallback. */
-export function partnerNameOf(document: JsonObject | null, fallback: string): string {
-  const name = asString(asObject(document?.partner)?.displayName);
+export function partnerNameOf(document: ChatDocument | null, fallback: string): string {
+  const name = document?.partner?.displayName ?? null;
   return name === null || name === '' ? fallback : name;
 }
+
+/** Sharing as read while no document says otherwise: off, no revision. */
+const NO_SHARING: ChatSharing = Object.freeze({});
 
 /**
  * What the chat controller knows and shows: its state, the identity every step is checked
@@ -80,7 +83,7 @@ export abstract class ChatState extends ChangeNotifier {
   protected readonly _lane = new CommandLane();
   protected _delivering = false;
   protected _autoRetrying = false;
-  protected _snapshot: JsonObject | null = null;
+  protected _snapshot: ChatDocument | null = null;
   protected _olderBefore: number | null = null;
   protected _error: string | null = null;
   protected _notice: string | null = null;
@@ -152,7 +155,7 @@ export abstract class ChatState extends ChangeNotifier {
   get delivering(): boolean {
     return this._delivering;
   }
-  get snapshot(): JsonObject | null {
+  get snapshot(): ChatDocument | null {
     return this._snapshot;
   }
   get olderBefore(): number | null {
@@ -165,16 +168,16 @@ export abstract class ChatState extends ChangeNotifier {
     return this._notice;
   }
 
-  get messages(): JsonObject[] {
-    return objectsOf(this._snapshot?.messages);
+  get messages(): ChatMessage[] {
+    return [...(this._snapshot?.messages ?? [])];
   }
 
   get activityMessages(): JsonObject[] {
-    return objectsOf(this._snapshot?.activityMessages);
+    return [...(this._snapshot?.activityMessages ?? [])];
   }
 
-  get mineSharing(): JsonObject {
-    return asObject(this._snapshot?.mineSharing) ?? {};
+  get mineSharing(): ChatSharing {
+    return this._snapshot?.mineSharing ?? NO_SHARING;
   }
 
   get canSend(): boolean {
@@ -218,7 +221,7 @@ export abstract class ChatState extends ChangeNotifier {
     const session = this.app.session;
     const snapshot = this._snapshot;
     const relationId = snapshot === null ? null : relationOf(snapshot);
-    const revision = asString(this.mineSharing.revision);
+    const revision = this.mineSharing.revision ?? null;
     if (
       !this.canSend ||
       this.busy ||

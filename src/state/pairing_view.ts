@@ -1,58 +1,64 @@
-import { asObject, asString, type JsonObject } from '@/data/api_client';
-import { objectsOf } from '@/state/server_errors';
+import type { Invitation, PairingSnapshot, Permissions } from '@/data/api/pairing';
+import { TEXT_KIND, type TextRecord } from '@/data/api/records';
+
+export { TEXT_KIND };
 
 /**
- * What the pairing snapshot (the "data" of GET /v1/pairing) says, as pure functions: the
- * relationship, both sides' permissions, the invitations as the user sees them, and which text
- * records each side may see.
+ * What the pairing snapshot says, as pure functions: the relationship, both sides'
+ * permissions, the invitations as the user sees them, and which text records each side may
+ * see.
  */
 
-export const TEXT_KIND = 'shared_text';
+const NO_PERMISSIONS: Permissions = Object.freeze({});
 
-export function relationIdOf(pairing: JsonObject): string | null {
-  return asString(asObject(pairing.relationship)?.id);
+export function relationIdOf(pairing: PairingSnapshot): string | null {
+  return pairing.relationship?.id ?? null;
 }
 
-export function partnerNameOf(pairing: JsonObject): string | null {
-  return asString(asObject(asObject(pairing.relationship)?.partner)?.displayName);
+export function partnerNameOf(pairing: PairingSnapshot): string | null {
+  return pairing.relationship?.partner?.displayName ?? null;
 }
 
-export function permissionsOf(pairing: JsonObject, side: 'mine' | 'partner'): JsonObject {
-  return asObject(asObject(pairing.permissions)?.[side]) ?? {};
+export function permissionsOf(pairing: PairingSnapshot, side: 'mine' | 'partner'): Permissions {
+  return pairing.permissions?.[side] ?? NO_PERMISSIONS;
 }
 
-function permits(permissions: JsonObject, kind: unknown): boolean {
+function permits(permissions: Permissions, kind: string | null | undefined): boolean {
   return typeof kind === 'string' && permissions[kind] === true;
 }
-
-const idOf = (person: unknown) => asString(asObject(person)?.id);
 
 /** The invitations of a snapshot, sorted by what they ask of the user `me`. */
 export interface InvitationGroups {
   /** Claimed codes of mine: someone waits for my approval. */
-  readonly incoming: JsonObject[];
+  readonly incoming: Invitation[];
   /** Codes I claimed: I wait for the creator's approval. */
-  readonly outgoing: JsonObject[];
+  readonly outgoing: Invitation[];
   /** My first open code, if any. */
-  readonly myOpen: JsonObject | null;
+  readonly myOpen: Invitation | null;
 }
 
-export function invitationGroups(invitations: JsonObject[], me: string | null): InvitationGroups {
+export function invitationGroups(
+  invitations: readonly Invitation[],
+  me: string | null,
+): InvitationGroups {
   if (me === null) return { incoming: [], outgoing: [], myOpen: null };
   const claimed = invitations.filter((i) => i.status === 'claimed');
   return {
-    incoming: claimed.filter((i) => idOf(i.creator) === me),
-    outgoing: claimed.filter((i) => idOf(i.claimant) === me),
-    myOpen: invitations.find((i) => i.status === 'open' && idOf(i.creator) === me) ?? null,
+    incoming: claimed.filter((i) => (i.creator?.id ?? null) === me),
+    outgoing: claimed.filter((i) => (i.claimant?.id ?? null) === me),
+    myOpen: invitations.find((i) => i.status === 'open' && (i.creator?.id ?? null) === me) ?? null,
   };
 }
 
-export function invitationsOf(pairing: JsonObject): JsonObject[] {
-  return objectsOf(pairing.invitations);
+export function invitationsOf(pairing: PairingSnapshot): Invitation[] {
+  return [...(pairing.invitations ?? [])];
 }
 
 /** My own records, with "shared" true only when shared in the current relationship under my grant. */
-export function withSharedRecomputed(records: JsonObject[], pairing: JsonObject): JsonObject[] {
+export function withSharedRecomputed(
+  records: readonly TextRecord[],
+  pairing: PairingSnapshot,
+): TextRecord[] {
   const relationId = relationIdOf(pairing);
   const mine = permissionsOf(pairing, 'mine');
   return records.map((record) => ({
@@ -66,7 +72,10 @@ export function withSharedRecomputed(records: JsonObject[], pairing: JsonObject)
 }
 
 /** The partner's records of the current relationship whose kind the partner still permits. */
-export function visiblePartnerRecords(records: JsonObject[], pairing: JsonObject): JsonObject[] {
+export function visiblePartnerRecords(
+  records: readonly TextRecord[],
+  pairing: PairingSnapshot,
+): TextRecord[] {
   const relationId = relationIdOf(pairing);
   const partner = permissionsOf(pairing, 'partner');
   return records.filter(
@@ -76,8 +85,8 @@ export function visiblePartnerRecords(records: JsonObject[], pairing: JsonObject
 }
 
 /** Whether the load should fetch the partner's records: paired, and the partner shares text. */
-export function readsPartnerRecords(pairing: JsonObject): boolean {
+export function readsPartnerRecords(pairing: PairingSnapshot): boolean {
   return (
-    asObject(pairing.relationship) !== null && permissionsOf(pairing, 'partner')[TEXT_KIND] === true
+    (pairing.relationship ?? null) !== null && permissionsOf(pairing, 'partner')[TEXT_KIND] === true
   );
 }

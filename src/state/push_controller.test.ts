@@ -1,5 +1,6 @@
 import { ApiClient } from '@/data/api_client';
 import { SecureSessionStore } from '@/data/session_store';
+import { clearRecentFailures, recentFailures } from '@/platform/log';
 import type { PushAuthorization } from '@/platform/push_service';
 import { AppController } from '@/state/app_controller';
 import {
@@ -216,10 +217,15 @@ test('a refreshed token is registered; when that fails the switch stays on with 
   expect(registrations().at(-1)!.body).toMatchObject({ token: 'fcm-token-2' });
   expect(controller.status).toBeNull();
 
+  clearRecentFailures();
   deviceAnswer = { status: 503, error: { code: 'UNAVAILABLE', message: '稍后' } };
   push.refreshToken('fcm-token-3');
   await settle();
   expect([controller.registered, controller.status]).toEqual([true, REFRESH_PENDING]);
+  // Nobody waits for a refresh's registration, so its failure is kept in the log.
+  expect(recentFailures().map((entry) => [entry.area, entry.code])).toEqual([
+    ['push.register', 'UNAVAILABLE'],
+  ]);
 });
 
 test('a launching notification opens the messages once push is restored, and only once', async () => {

@@ -1,5 +1,8 @@
 import { ApiException } from '@/data/api_client';
+import { deregisterPushDevice, registerPushDevice } from '@/data/api/push';
+import type { Caller } from '@/data/api/wire';
 import type { DevSession } from '@/data/session_store';
+import { logFailure } from '@/platform/log';
 import type { PushService, Unsubscribe } from '@/platform/push_service';
 import type { SecureKeyValueStore } from '@/platform/secure_store';
 import type { AppController } from '@/state/app_controller';
@@ -103,11 +106,7 @@ export class PushController extends ChangeNotifier {
           await this.push.setAutoInit(false);
           await this.push.deleteToken();
         }
-        await this.app.api.request('PUT', '/v1/push/device', {
-          body: { enabled: false },
-          token: session.token,
-          userId: session.userId,
-        });
+        await deregisterPushDevice(this.app.api, callerOf(session));
       } catch {
         if (this.holds(session)) this._status = DEREGISTER_PENDING;
       }
@@ -135,10 +134,9 @@ export class PushController extends ChangeNotifier {
   /** Hands the token to the server, only for the held session while registered. */
   async registerToken(session: DevSession, token: string): Promise<void> {
     if (!this.holds(session) || !this._registered) return;
-    await this.app.api.request('PUT', '/v1/push/device', {
-      body: { provider: this.push.provider, token, enabled: true },
-      token: session.token,
-      userId: session.userId,
+    await registerPushDevice(this.app.api, callerOf(session), {
+      provider: this.push.provider,
+      token,
     });
   }
 
@@ -220,7 +218,8 @@ export class PushController extends ChangeNotifier {
     this.cancelSubscriptions();
     this.subscriptions = [
       this.push.onTokenRefresh((token) => {
-        this.registerToken(session, token).catch(() => {
+        this.registerToken(session, token).catch((error: unknown) => {
+          logFailure('push.register', error);
           if (!this.holds(session)) return;
           this._status = REFRESH_PENDING;
           this.notifyListeners();
@@ -241,4 +240,8 @@ export class PushController extends ChangeNotifier {
     for (const cancel of this.subscriptions) cancel();
     this.subscriptions = [];
   }
+}
+
+function callerOf(session: DevSession): Caller {
+  return { token: session.token, userId: session.userId };
 }

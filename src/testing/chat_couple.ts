@@ -36,13 +36,13 @@ export async function pairAndShareChat(
   b: { app: AppController; chat: ChatController },
 ): Promise<void> {
   check(await a.app.createInvitation(), 'invitation', a.app);
-  check(await b.app.claimInvitation(a.app.invitations[0].code as string), 'claim', b.app);
+  check(await b.app.claimInvitation(a.app.invitations[0].code ?? ''), 'claim', b.app);
   await a.app.syncPairing();
-  check(await a.app.approveInvitation(a.app.invitations[0].id as string), 'approval', a.app);
+  check(await a.app.approveInvitation(a.app.invitations[0].id ?? ''), 'approval', a.app);
   await b.app.syncPairing();
   for (const { app, chat } of [a, b]) {
     check(await chat.refresh(), 'first chat load');
-    const revision = (chat.mineSharing.revision as string | null) ?? null;
+    const revision = chat.mineSharing.revision ?? null;
     const userId = app.session?.userId ?? null;
     check(await chat.setSharing(true, userId, app.relationId, revision), 'chat sharing on');
     check(await chat.refresh(), 'chat load after sharing');

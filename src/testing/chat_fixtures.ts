@@ -1,7 +1,7 @@
-import type { JsonObject } from '@/data/api_client';
+import type { ChatDocument, ChatMessage } from '@/data/api/chat';
 
 /** A chat document of a paired couple with both sides sharing; fields override members. */
-export function chatDoc(fields: JsonObject = {}): JsonObject {
+export function chatDoc(fields: ChatDocument = {}): ChatDocument {
   return {
     relationId: 'r1',
     threadVersion: 1,
@@ -17,7 +17,7 @@ export function chatDoc(fields: JsonObject = {}): JsonObject {
 }
 
 /** The partner's picture message 7 (640 × 480, 52,000 bytes); fields override members. */
-export function partnerPicture(fields: JsonObject = {}): JsonObject {
+export function partnerPicture(fields: ChatMessage = {}): ChatMessage {
   return {
     id: 'p7',
     seq: 7,

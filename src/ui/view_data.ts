@@ -1,4 +1,3 @@
-import { asObject, asString } from '@/data/api_client';
 import { parseDateTime } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 import { invitationGroups } from '@/state/pairing_view';
@@ -33,7 +32,7 @@ export function buildHomeViewData(app: AppController): HomeViewData {
     pairingBusy: app.busy,
     hasPairingRequest: app.hasPairingRequest,
     awaitingApproval: outgoing.length > 0,
-    invitationCode: myOpen ? asString(myOpen.code) : null,
+    invitationCode: myOpen?.code ?? null,
     invitationExpiresAt: myOpen ? parseDateTime(myOpen.expiresAt) : null,
     pairingNotice: app.pairingSyncError,
   });
@@ -41,9 +40,8 @@ export function buildHomeViewData(app: AppController): HomeViewData {
 
 export function buildProfileViewData(app: AppController): ProfileViewData {
   const session = app.session;
-  const user = session?.user ?? {};
-  const username = asString(user.username);
-  const id = user.id === undefined || user.id === null ? '' : String(user.id);
+  const username = session?.username ?? null;
+  const id = session?.userId ?? '';
   return Object.freeze({
     displayName: session?.name ?? '',
     avatarId: session?.avatarId ?? 0,
@@ -56,5 +54,5 @@ export function buildProfileViewData(app: AppController): ProfileViewData {
 
 /** The relationship's start as a Date, or null. */
 export function pairedSince(app: AppController): Date | null {
-  return parseDateTime(asObject(app.pairing.relationship)?.createdAt);
+  return parseDateTime(app.pairing.relationship?.createdAt);
 }
