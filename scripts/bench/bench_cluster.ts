@@ -1,15 +1,15 @@
 /**
- * The server as a cluster: instances over one throwaway PostgreSQL behind the round-robin proxy
+ * The server as a cluster: instances over one throwaway PostgreSQL behind the HAProxy balancer
  * of server/cluster/cluster.ts, loaded by the worker processes of bench_server_load.ts (HTTP as the app
  * speaks it: a held updates request per user, delivered receipts, paced sends).
  *
- * 1. held polls: 2 000 users each holding an updates request through the proxy; resident
+ * 1. held polls: 2 000 users each holding an updates request through the balancer; resident
  *    memory (/proc VmRSS) and heap of every instance before and while they are held.
- * 2. chat: 200 couples chatting through the proxy; partners' polls usually sit on another
+ * 2. chat: 200 couples chatting through the balancer; partners' polls usually sit on another
  *    instance than the sender's, so most wake-ups travel through PostgreSQL.
  * 3. failover: the same, with one instance killed (SIGKILL) half-way; requests retried by the
- *    proxy go to the others.
- * 4. the chat run of 2 against one SQLite instance without the proxy, for comparison.
+ *    balancer go to the others.
+ * 4. the chat run of 2 against one SQLite instance without the balancer, for comparison.
  * (direct, when asked for: the chat run against one of the PostgreSQL instances alone.)
  *
  * After every chat run the database is checked: each acknowledged message id is stored exactly
@@ -43,7 +43,7 @@ import {
   WORKERS,
 } from './bench_support';
 import { startCluster, type RunningCluster } from '../../server/cluster/cluster';
-import type { ProxyStats } from '../../server/cluster/cluster_proxy';
+import type { BalancerStats } from '../../server/cluster/balancer';
 import { startCluster as startPostgres } from '../dev/postgres_cluster';
 
 const setting = (name: string, fallback: number) => {
@@ -110,7 +110,6 @@ interface CpuWatch {
 
 function watchCpu(processes: Map<string, () => number[]>): CpuWatch {
   const started = performance.now();
-  const self = process.cpuUsage();
   const clientsBefore = childrenCpu();
   // NaN once every process of the name has gone (a killed instance).
   const at = (pids: number[]) => {
@@ -125,8 +124,6 @@ function watchCpu(processes: Map<string, () => number[]>): CpuWatch {
       for (const [name, pids] of processes) {
         shares.set(name, (at(pids()) - before.get(name)!) / seconds);
       }
-      const own = process.cpuUsage(self);
-      shares.set('proxy', (own.user + own.system) / 1e6 / seconds);
       // The client processes have ended and been reaped by now: their time is our children's.
       shares.set('clients', (childrenCpu() - clientsBefore) / seconds);
       return shares;
@@ -183,7 +180,7 @@ interface ChatRow {
   unseen: number;
   stored: Stored;
   errors: string[];
-  proxy?: { retries: number; unavailable: number; cut: number };
+  balancer?: { retries: number; unavailable: number };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -204,7 +201,7 @@ interface ChatOptions {
   couples: Couple[];
   /** Something done in the middle of the run. */
   during?: { afterMs: number; run: () => void };
-  proxyStats?: () => ProxyStats;
+  balancerStats?: () => Promise<BalancerStats>;
   /** Processes whose CPU use is reported, by name. */
   cpu: Map<string, () => number[]>;
 }
@@ -226,10 +223,10 @@ async function transactionCounts(url: string): Promise<{ commits: number; rollba
 }
 
 async function chatRun(options: ChatOptions): Promise<ChatRow> {
-  const { label, url, location, couples, during, proxyStats } = options;
+  const { label, url, location, couples, during, balancerStats } = options;
   const postgres = isPostgresUrl(location);
   const transactionsBefore = postgres ? await transactionCounts(location) : null;
-  const before = proxyStats?.();
+  const before = await balancerStats?.();
   const cpu = watchCpu(options.cpu);
   const timer = during ? setTimeout(during.run, during.afterMs) : null;
   const users = couples.length * 2;
@@ -241,7 +238,7 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
   });
   if (timer) clearTimeout(timer);
   const cpuShares = cpu.stop();
-  const after = proxyStats?.();
+  const after = await balancerStats?.();
   await sleep(postgres ? 1500 : 0);
   const transactionsAfter = postgres ? await transactionCounts(location) : null;
   const seen = new Set(result.seen);
@@ -255,12 +252,11 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
     unseen: result.acked.filter((id) => !seen.has(id)).length,
     stored: await checkStored(location, couples, result.acked),
     errors: result.errors,
-    proxy:
+    balancer:
       before && after
         ? {
             retries: after.retries - before.retries,
             unavailable: after.unavailable - before.unavailable,
-            cut: after.cut - before.cut,
           }
         : undefined,
   };
@@ -277,12 +273,12 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
   console.log(
     `  client errors ${result.errors.length}${result.errors.length ? `: ${errorSummary(result.errors)}` : ''}`,
   );
-  if (row.proxy) {
+  if (row.balancer) {
     console.log(
-      `  proxy: ${row.proxy.retries} requests retried on another instance, ${row.proxy.unavailable} answered 502, ${row.proxy.cut} answers cut`,
+      `  balancer: ${row.balancer.retries} requests retried, ${row.balancer.unavailable} answered with its own error`,
     );
   }
-  if (!proxyStats) cpuShares.delete('proxy');
+  if (!balancerStats) cpuShares.delete('balancer');
   console.log(
     `  CPU (cores): ${[...cpuShares].map(([name, share]) => `${name} ${Number.isFinite(share) ? share.toFixed(2) : 'exited'}`).join(', ')}; machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
   );
@@ -315,7 +311,7 @@ async function heldPolls(cluster: RunningCluster, couples: Couple[]): Promise<vo
   });
   // Polls are held 8 to 10 s; at 5 s every one is waiting.
   await sleep(5000);
-  const held = cluster.proxy.stats().upstreams.map((upstream) => upstream.inFlight);
+  const held = (await cluster.balancer.stats()).upstreams.map((upstream) => upstream.inFlight);
   const rssHeld = cluster.instances.map((instance) => instance.rss());
   const heapHeld = await Promise.all(cluster.instances.map((instance) => instance.memory()));
   const result = await holding;
@@ -410,10 +406,10 @@ async function main(): Promise<void> {
       env: { WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn' },
     });
     console.log(
-      `Instances ${cluster.instances.map((instance) => instance.url).join(', ')}; proxy ${cluster.url}`,
+      `Instances ${cluster.instances.map((instance) => instance.url).join(', ')}; balancer ${cluster.url}`,
     );
     const running = cluster;
-    const stats = () => running.proxy.stats();
+    const stats = () => running.balancer.stats();
     const postgresPort = new URL(postgres.url).port;
     const clusterCpu = new Map<string, () => number[]>([
       ...running.instances.map(
@@ -421,6 +417,7 @@ async function main(): Promise<void> {
           [`instance ${instance.index}`, () => [instance.pid]] as [string, () => number[]],
       ),
       ['PostgreSQL', () => postgresPids(postgresPort)],
+      ['balancer', () => [running.balancer.pid]],
     ]);
 
     if (RUNS.includes('polls'))
@@ -430,11 +427,11 @@ async function main(): Promise<void> {
       const share = couples.slice(next, (next += COUPLES));
       rows.push(
         await chatRun({
-          label: `2. PostgreSQL, ${INSTANCES} instances behind the proxy`,
+          label: `2. PostgreSQL, ${INSTANCES} instances behind the balancer`,
           url: cluster.url,
           location: postgres.url,
           couples: share,
-          proxyStats: stats,
+          balancerStats: stats,
           cpu: clusterCpu,
         }),
       );
@@ -444,7 +441,7 @@ async function main(): Promise<void> {
       const first = running.instances[0];
       rows.push(
         await chatRun({
-          label: `PostgreSQL, instance ${first.index} alone, no proxy`,
+          label: `PostgreSQL, instance ${first.index} alone, no balancer`,
           url: first.url,
           location: postgres.url,
           couples: share,
@@ -469,7 +466,7 @@ async function main(): Promise<void> {
               victim.kill('SIGKILL');
             },
           },
-          proxyStats: stats,
+          balancerStats: stats,
           cpu: clusterCpu,
         }),
       );
@@ -490,7 +487,7 @@ async function main(): Promise<void> {
       const pid = sqlite.child.pid!;
       rows.push(
         await chatRun({
-          label: '4. SQLite, one instance, no proxy',
+          label: '4. SQLite, one instance, no balancer',
           url: sqlite.url,
           location: dbPath,
           couples: localCouples,

@@ -48,6 +48,8 @@ export interface BalancerStats {
 
 export interface Balancer {
   url: string;
+  /** The haproxy process, for CPU readings. */
+  pid: number;
   stats(): Promise<BalancerStats>;
   close(): Promise<void>;
 }
@@ -258,6 +260,7 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
 
   return {
     url: `http://${host}:${port}`,
+    pid: child.pid ?? 0,
     stats: async () => parseStats(await ask(paths.statsSocket, 'show stat'), options.upstreams),
     close: async () => {
       if (!exited) {

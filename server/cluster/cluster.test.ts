@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createServer, request, type Server } from 'node:http';
 
-import { startProxy } from './cluster_proxy';
+import { startBalancer } from './balancer';
 import { dropSchema, rawRequest, TestServer, testSchema, type Account } from '../core/test_support';
 
 const DATABASE_URL = process.env.WENDMOOR_DATABASE_URL;
@@ -93,15 +92,18 @@ if (!DATABASE_URL) {
       expect(answeredAt - sent.ackedAt).toBeLessThan(500);
     });
 
-    test('a poll whose instance drops it goes through the proxy to another and is woken there', async () => {
+    test('a poll whose instance drops it goes through the balancer to another and is woken there', async () => {
       const three = await start();
-      // The proxy tries `three` first, so that is where the poll is held.
       const origin = (server: TestServer) => `http://127.0.0.1:${server.portNumber}`;
-      const proxy = await startProxy({ upstreams: [origin(three), origin(one)], port: 0 });
+      const balancer = await startBalancer({
+        upstreams: [origin(three), origin(one)],
+        port: 0,
+        checkIntervalMs: 200,
+      });
       try {
         const cursor = await cursorOf(alice);
         const poll = rawRequest(
-          Number(new URL(proxy.url).port),
+          Number(new URL(balancer.url).port),
           'GET',
           `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}`,
           {
@@ -111,12 +113,15 @@ if (!DATABASE_URL) {
             authorization: `Bearer ${alice.token}`,
           },
         ).then((answer) => ({ ...answer, at: Date.now() }));
-        await heldOn(three);
+        // Alice's token decides where her poll is held; the other instance takes it over.
+        await until(() => three.app.chatUpdates.waiting + one.app.chatUpdates.waiting === 1);
+        const [holder, other] = three.app.chatUpdates.waiting === 1 ? [three, one] : [one, three];
+        await heldOn(holder);
 
         // Every connection cut without an answer, as when the process dies.
-        three.app.server.closeAllConnections();
-        await heldOn(one);
-        await three.close();
+        holder.app.server.closeAllConnections();
+        await heldOn(other);
+        if (holder === three) await three.close();
 
         const sent = await send(two, bobby, 'after the failover');
         const answer = await poll;
@@ -125,141 +130,11 @@ if (!DATABASE_URL) {
           sent.id,
         );
         expect(answer.at - sent.ackedAt).toBeLessThan(500);
-        const stats = proxy.stats();
-        expect(stats.retries).toBe(1);
-        expect(stats.upstreams.map((upstream) => upstream.failures)).toEqual([1, 0]);
+        expect((await balancer.stats()).retries).toBeGreaterThanOrEqual(1);
       } finally {
-        await proxy.close();
+        await balancer.close();
         if (three.app.server.listening) await three.close();
       }
     });
   });
 }
-
-describe('cluster proxy', () => {
-  const servers: Server[] = [];
-  const listening = async (server: Server) => {
-    servers.push(server);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  };
-  afterAll(async () => {
-    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  });
-
-  /** Answers with what it received, body included. */
-  const steadyRequests: { method: string; body: string; forwardedFor: string }[] = [];
-  const steady = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    req.on('end', () => {
-      steadyRequests.push({
-        method: req.method!,
-        body,
-        forwardedFor: String(req.headers['x-forwarded-for']),
-      });
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ by: 'steady', body }));
-    });
-  });
-  /** Reads each request whole, then drops the connection without a word. */
-  let breakingRequests = 0;
-  const breaking = createServer((req) => {
-    req.resume();
-    req.on('end', () => {
-      breakingRequests++;
-      req.socket.destroy();
-    });
-  });
-  /** Holds every request until the client leaves. */
-  let holdingOpen = 0;
-  const holding = createServer((req) => {
-    holdingOpen++;
-    req.socket.on('close', () => holdingOpen--);
-  });
-
-  let steadyUrl: string;
-  let breakingUrl: string;
-  let holdingUrl: string;
-  beforeAll(async () => {
-    [steadyUrl, breakingUrl, holdingUrl] = await Promise.all(
-      [steady, breaking, holding].map(listening),
-    );
-  });
-
-  const send = (url: string, method: string, body?: string) =>
-    rawRequest(Number(new URL(url).port), method, '/x', {}, body);
-
-  test('a request cut before its answer goes to the next instance unless it may have taken effect', async () => {
-    // Each proxy tries `breaking` first; skipMs 0 keeps it in the rotation.
-    const viaBreaking = () =>
-      startProxy({ upstreams: [breakingUrl, steadyUrl], port: 0, skipMs: 0 });
-
-    for (const method of ['GET', 'PUT', 'DELETE']) {
-      const proxy = await viaBreaking();
-      const answer = await send(
-        proxy.url,
-        method,
-        method === 'GET' ? undefined : `{"m":"${method}"}`,
-      );
-      expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.text).body).toBe(method === 'GET' ? '' : `{"m":"${method}"}`);
-      expect(proxy.stats().retries).toBe(1);
-      await proxy.close();
-    }
-    expect(breakingRequests).toBe(3);
-
-    // The instance read the whole POST before the cut: it may have acted on it.
-    const proxy = await viaBreaking();
-    const before = steadyRequests.length;
-    const answer = await send(proxy.url, 'POST', '{"once":true}');
-    expect(answer.status).toBe(502);
-    expect(JSON.parse(answer.text).error.code).toBe('INTERNAL_ERROR');
-    expect(breakingRequests).toBe(4);
-    expect(steadyRequests.length).toBe(before);
-    expect(proxy.stats()).toMatchObject({ retries: 0, unavailable: 1 });
-    await proxy.close();
-  });
-
-  test('a refused POST goes to the next instance, and the refusing one is skipped a while', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const closedUrl = `http://127.0.0.1:${(closed.address() as { port: number }).port}`;
-    await new Promise((resolve) => closed.close(resolve));
-
-    const proxy = await startProxy({ upstreams: [closedUrl, steadyUrl], port: 0, skipMs: 60_000 });
-    try {
-      const answers = [];
-      for (let i = 0; i < 4; i++) answers.push(await send(proxy.url, 'POST', `{"n":${i}}`));
-      expect(answers.map((answer) => JSON.parse(answer.text).body)).toEqual(
-        [0, 1, 2, 3].map((i) => `{"n":${i}}`),
-      );
-      expect(steadyRequests.slice(-4).map((seen) => seen.forwardedFor)).toEqual(
-        Array(4).fill('127.0.0.1'),
-      );
-      const stats = proxy.stats();
-      // Tried once; then left out, not tried on every request.
-      expect(stats.upstreams.map((upstream) => upstream.failures)).toEqual([1, 0]);
-      expect(stats.upstreams.map((upstream) => upstream.skipped)).toEqual([true, false]);
-      expect(stats.retries).toBe(1);
-    } finally {
-      await proxy.close();
-    }
-  });
-
-  test('a client leaving a held request ends it at the instance and is no failure of it', async () => {
-    const proxy = await startProxy({ upstreams: [holdingUrl], port: 0 });
-    try {
-      const leaving = request(`${proxy.url}/v1/chat/updates`, { agent: false });
-      leaving.on('error', () => undefined);
-      leaving.end();
-      await until(() => holdingOpen === 1);
-      expect(proxy.stats().upstreams[0].inFlight).toBe(1);
-      leaving.destroy();
-      await until(() => holdingOpen === 0 && proxy.stats().upstreams[0].inFlight === 0);
-      expect(proxy.stats().upstreams[0]).toMatchObject({ failures: 0, skipped: false });
-    } finally {
-      await proxy.close();
-    }
-  });
-});

@@ -1,24 +1,24 @@
 /**
  * Several server instances over one PostgreSQL database, each a process of its own on
- * consecutive ports, behind the round-robin proxy of cluster_proxy.ts.
+ * consecutive ports, behind HAProxy (balancer.ts): one user's requests stick to one instance.
  *
  *   WENDMOOR_DATABASE_URL=postgres://… npx tsx server/cluster/cluster.ts [--instances 3] [--port 8080]
  *
- * The proxy listens on the port (PORT if no --port, else 8080), the instances on the ones
+ * The balancer listens on the port (PORT if no --port, else 8080), the instances on the ones
  * after it; port 0 puts every listener on a free port. Ctrl-C stops them all.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startProxy, type Proxy } from './cluster_proxy';
+import { startBalancer, type Balancer } from './balancer';
 
 const ROOT = resolve(__dirname, '../..');
 
 export interface ClusterOptions {
   databaseUrl: string;
   instances?: number;
-  /** The proxy's port; instances take the next ones. 0: every listener on a free port. */
+  /** The balancer's port; instances take the next ones. 0: every listener on a free port. */
   port?: number;
   /** Extra environment of the instances. */
   env?: Record<string, string>;
@@ -53,7 +53,7 @@ export interface Instance {
 
 export interface RunningCluster {
   url: string;
-  proxy: Proxy;
+  balancer: Balancer;
   instances: Instance[];
   stop(): Promise<void>;
 }
@@ -79,7 +79,7 @@ function startInstance(index: number, port: number, options: ClusterOptions): Pr
         ...options.env,
         PORT: String(port),
         WENDMOOR_DATABASE_URL: options.databaseUrl,
-        // The proxy on loopback names each client, so per-address limits stay per client.
+        // The balancer on loopback names each client, so per-address limits stay per client.
         WENDMOOR_TRUST_PROXY: '127.0.0.1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -165,9 +165,9 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     await Promise.all(instances.map(stopInstance));
     throw (failed as PromiseRejectedResult).reason;
   }
-  let proxy: Proxy;
+  let balancer: Balancer;
   try {
-    proxy = await startProxy({ upstreams: instances.map((instance) => instance.url), port });
+    balancer = await startBalancer({ upstreams: instances.map((instance) => instance.url), port });
   } catch (error) {
     await Promise.all(instances.map(stopInstance));
     throw error;
@@ -178,12 +178,12 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   });
   let stopping: Promise<void> | null = null;
   return {
-    url: proxy.url,
-    proxy,
+    url: balancer.url,
+    balancer,
     instances,
     stop: () =>
       (stopping ??= (async () => {
-        await proxy.close();
+        await balancer.close();
         await Promise.all(instances.map(stopInstance));
       })()),
   };
@@ -224,10 +224,10 @@ async function main(): Promise<void> {
   for (const instance of cluster.instances) {
     console.log(`instance ${instance.index} (pid ${instance.pid}): ${instance.url}`);
     void instance.exited.then(() => {
-      if (!stopping) console.error(`instance ${instance.index} exited; the proxy skips it`);
+      if (!stopping) console.error(`instance ${instance.index} exited; the balancer skips it`);
     });
   }
-  console.log(`proxy: ${cluster.url}`);
+  console.log(`balancer: ${cluster.url}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
