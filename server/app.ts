@@ -36,6 +36,7 @@ import {
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './auth/passwords';
 import { registerAccountRoutes } from './auth/account_routes';
 import { registerAuthRoutes } from './auth/auth_routes';
+import { SessionCache } from './auth/session_cache';
 import { provideActivityMessages } from './chat/activity_messages';
 import { registerChatRoutes, registerChatUploadRoute } from './chat/chat_routes';
 import { CHAT_SHARING } from './chat/chat_sharing';
@@ -161,6 +162,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     logOutage(app.log, event);
     options.onOutage?.(event);
   });
+  const sessionCache = new SessionCache();
   const opened = openDatabase({
     location,
     durability: options.durability,
@@ -168,11 +170,13 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
     poolSize: options.dbPoolSize,
     limits: options.dbLimits,
     onListening: (listening, error) => {
+      sessionCache.setListening(listening);
       if (listening) outages.answered();
       else outages.failed(error, false);
     },
   });
   const db = opened.db;
+  sessionCache.attach(db);
   // Told when the server gets ready; a failure must not surface earlier as unhandled.
   const ready = opened.ready.then(
     () => null,

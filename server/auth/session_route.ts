@@ -14,6 +14,8 @@ import {
 } from '../core/schemas';
 import { expectedRelationId } from '../core/validation';
 import { liveSessionWithUser, touchSession, type SessionRow } from './sessions';
+import { sessionCacheOf } from './session_cache';
+import { tokenDigest } from './tokens';
 import type { UserRow } from './users';
 
 export interface SessionCall extends PublicCall {
@@ -34,12 +36,15 @@ async function authenticate(
 ): Promise<{ user: UserRow; session: SessionRow }> {
   const match = BEARER.exec(request.headers.authorization ?? '');
   if (!match) fail('UNAUTHORIZED');
-  const found = await liveSessionWithUser(ctx.db, match[1], now);
-  if (!found) fail('UNAUTHORIZED');
+  const digest = tokenDigest(match[1]);
+  const cache = sessionCacheOf(ctx.db);
+  const found = await cache.lookup(digest, now, () => liveSessionWithUser(ctx.db, digest, now));
+  // A lookup shared with an earlier request read it at that request's time.
+  if (!found || found.session.expires_at <= now) fail('UNAUTHORIZED');
   const { session, user } = found;
   const claimed = request.headers['x-session-user'];
   if (claimed !== undefined && claimed !== user.id) fail('SESSION_CHANGED');
-  await touchSession(ctx.db, session, now);
+  if (await touchSession(ctx.db, session, now)) cache.touched(digest, now);
   return { user, session };
 }
 

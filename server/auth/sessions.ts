@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Db } from '../core/db';
 import { allSessionsEnded, sessionEnded } from '../core/session_endings';
+import { sessionsChanged } from './session_cache';
 import { newToken, tokenDigest } from './tokens';
 import type { UserRow } from './users';
 
@@ -41,10 +42,10 @@ export async function createSession(
   return token;
 }
 
-/** The live session of a token together with its user: every request asks, in one read. */
+/** The live session of a token's digest together with its user, in one read. */
 export async function liveSessionWithUser(
   db: Db,
-  token: string,
+  digest: string,
   now: number,
 ): Promise<{ session: SessionRow; user: UserRow } | undefined> {
   const row = (await db
@@ -54,7 +55,7 @@ export async function liveSessionWithUser(
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_digest = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
     )
-    .get(tokenDigest(token), now)) as
+    .get(digest, now)) as
     | (UserRow & {
         session_id: string;
         token_digest: string;
@@ -94,9 +95,11 @@ export async function liveSessionWithUser(
 /** Last-seen times are shown to the minute; finer updates would make every read a write. */
 export const TOUCH_INTERVAL_MS = 60_000;
 
-export async function touchSession(db: Db, session: SessionRow, now: number): Promise<void> {
-  if (now - session.last_seen_at < TOUCH_INTERVAL_MS) return;
+/** Writes the last-seen time when it is due; true when it wrote. */
+export async function touchSession(db: Db, session: SessionRow, now: number): Promise<boolean> {
+  if (now - session.last_seen_at < TOUCH_INTERVAL_MS) return false;
   await db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
+  return true;
 }
 
 /** Ends the session; its push device goes with it. */
@@ -104,6 +107,7 @@ export async function revokeSession(db: Db, id: string, now: number): Promise<vo
   await db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
     .run(now, id);
+  sessionsChanged(db, { sessionId: id });
   await sessionEnded(db, id);
 }
 
@@ -122,6 +126,7 @@ export async function revokeAllSessions(db: Db, userId: string, now: number): Pr
   await db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
     .run(now, userId);
+  sessionsChanged(db, { userId });
   await allSessionsEnded(db, userId);
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../core/db';
+import { sessionsChanged } from './session_cache';
 
 export interface UserRow {
   id: string;
@@ -68,6 +69,8 @@ export async function updateProfile(
   id: string,
   changes: { displayName?: string; avatarId?: number; now: number },
 ): Promise<UserRow> {
+  // Signed-in requests are handed the user row their session was looked up with.
+  sessionsChanged(db, { userId: id });
   return (await db
     .prepare(
       `UPDATE users SET display_name = COALESCE(?, display_name), avatar_id = COALESCE(?, avatar_id),
@@ -82,6 +85,7 @@ export async function setPasswordHash(
   passwordHash: string,
   now: number,
 ): Promise<void> {
+  sessionsChanged(db, { userId: id });
   await db
     .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
     .run(passwordHash, now, id);
@@ -95,6 +99,7 @@ export const DELETED_DISPLAY_NAME = '已注销用户';
  * someone; the credentials go, which frees the username and ends every way to sign in.
  */
 export async function anonymiseUser(db: Db, id: string, now: number): Promise<void> {
+  sessionsChanged(db, { userId: id });
   await db
     .prepare(
       `UPDATE users SET username = NULL, username_key = NULL, password_hash = NULL,
