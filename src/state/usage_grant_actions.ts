@@ -1,5 +1,5 @@
+import { loggedAs , logFailure } from '@/platform/log';
 import { deleteUsageReports, putUsageGrant } from '@/data/api/usage';
-import { logFailure } from '@/platform/log';
 import { PlatformError } from '@/platform/method_channel';
 import { USAGE_ERRORS, type UsageServicePort } from '@/platform/usage_protocol';
 import type { AppController } from '@/state/app_controller';
@@ -139,10 +139,16 @@ export class UsageGrantActions {
         expectedRevision: grant?.revision ?? null,
       }),
     );
-    if (view.shown && view.unchanged(identity)) {
-      view.set({ view: answer });
-      void this.sharingSync(value, identity);
-    }
+    if (!view.shown || !view.unchanged(identity)) return;
+    // The usage service learns of the new grant before the page shows it: a session that ends
+    // right after the switch is then already recorded under it, not dropped as unshared.
+    const synced = await this.sharingChanged(value).then(
+      () => true,
+      () => false,
+    );
+    if (!view.shown || !view.unchanged(identity)) return;
+    view.set(synced ? { view: answer } : { view: answer, message: '本机同步未启动，请重试' });
+    if (synced) await view.nativeRefresh(identity).catch(loggedAs('usage.status', null));
   }
 
   /** The forced sync run, then a fresh native status; not awaited by the actions. */
