@@ -186,7 +186,11 @@ export async function sendChatMessage(
 ): Promise<Record<string, unknown>> {
   const { relationship } = args;
   const kind = args.image ? 'image' : 'text';
-  if (relationship && args.relationId === relationship.id && typeof args.grantRevision === 'string') {
+  if (
+    relationship &&
+    args.relationId === relationship.id &&
+    typeof args.grantRevision === 'string'
+  ) {
     const message = { ...args, relationship };
     const inserted = (await db
       .prepare(

@@ -152,7 +152,12 @@ export function anyOf(
   }
   const params: Record<string, unknown> = {};
   values.forEach((value, index) => (params[`${name}${index}`] = value));
-  return { sql: `IN (${Object.keys(params).map((key) => `@${key}`).join(', ')})`, params };
+  return {
+    sql: `IN (${Object.keys(params)
+      .map((key) => `@${key}`)
+      .join(', ')})`,
+    params,
+  };
 }
 /**
  * Runs `hook` once the transaction that is running now has committed, and never when it rolls
