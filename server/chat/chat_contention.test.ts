@@ -107,8 +107,8 @@ describe('chat under contention', () => {
       for (const [i, id] of ids.entries()) if (senders[i] === alice) expect(accepted).toContain(id);
       // A send refused by the switch is refused as such, and its repeat as well.
       for (const [i, answer] of answers.slice(0, 16).entries()) {
-        if (answer.status !== 200) expect(answer.body.error.code).toBe('PERMISSION_REQUIRED');
-        if (answer.status === 200) expect(answer.body.data.message.id).toBe([...ids, ...ids][i]);
+        if (answer.status !== 200) expect(answer.body.error!.code).toBe('PERMISSION_REQUIRED');
+        if (answer.status === 200) expect(answer.body.data!.message.id).toBe([...ids, ...ids][i]);
       }
       const rows = (await server.app.db
         .prepare('SELECT id, COUNT(*) AS n FROM chat_messages GROUP BY id')
