@@ -22,9 +22,9 @@ function watchPostgres() {
     const mine = trips.get(this) ?? [];
     trips.set(this, mine);
     mine.push({ text, opensTrip: (outstanding.get(this) ?? 0) === 0 });
-    outstanding.set(this, (outstanding.get(this) ?? 0) + 1);
     const result = (original as (...a: unknown[]) => unknown).apply(this, args);
     if (result instanceof Promise) {
+      outstanding.set(this, (outstanding.get(this) ?? 0) + 1);
       result.then(
         () => outstanding.set(this, outstanding.get(this)! - 1),
         (error: { code?: string }) => {
@@ -131,16 +131,17 @@ describe('chat under contention', () => {
       } finally {
         watch.restore();
       }
-      // The connection that ran the transaction (the session may be looked up on it before).
+      // The send's transaction, on whichever connection ran it.
       const sent = [...watch.trips.values()].find((client) =>
-        client.some((q) => q.text === 'COMMIT'),
+        client.some((q) => q.text.includes('INSERT INTO chat_messages')),
       )!;
-      const begin = sent.findIndex((q) => q.text.startsWith('BEGIN'));
-      const commit = sent.findIndex((q) => q.text === 'COMMIT');
+      const insert = sent.findIndex((q) => q.text.includes('INSERT INTO chat_messages'));
+      const begin = sent.slice(0, insert).findLastIndex((q) => q.text.startsWith('BEGIN'));
+      const commit = sent.findIndex((q, i) => i > insert && q.text === 'COMMIT');
       expect(begin).toBeGreaterThanOrEqual(0);
-      expect(sent.slice(begin, commit + 1).filter((q) => q.opensTrip).length).toBeLessThanOrEqual(
-        3,
-      );
+      expect(commit).toBeGreaterThan(insert);
+      const trips = sent.slice(begin, commit + 1).filter((q) => q.opensTrip).length;
+      expect(trips).toBeLessThanOrEqual(3);
     },
   );
 });
