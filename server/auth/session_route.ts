@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext, UploadRoute } from '../core/context';
 import { couples, type Relationship } from '../core/couples';
-import { inTransaction, type Db } from '../core/db';
+import { inTransaction, userLock, type Db } from '../core/db';
 import { fail } from '../core/errors';
 import { answered, publicCall, sendData, type Data, type PublicCall } from '../core/handlers';
 import {
@@ -80,14 +80,20 @@ export function sessionRoute<P = undefined>(
     if (request.validationError) fail('VALIDATION_FAILED');
     const base = publicCall(request, now);
     const { user, session } = caller;
-    const data = await inTransaction(ctx.db, async (db) => {
-      const relationship = await couples().currentRelationship(db, user.id);
-      const expected = expectedRelationId(base.body);
-      if (expected !== undefined && expected !== (relationship?.id ?? null)) {
-        fail('RELATIONSHIP_CHANGED');
-      }
-      return handler({ ...base, db, user, session, relationship }, prepared);
-    });
+    // One user's requests take turns: what a handler reads of the user's own data stays true
+    // until it commits.
+    const data = await inTransaction(
+      ctx.db,
+      async (db) => {
+        const relationship = await couples().currentRelationship(db, user.id);
+        const expected = expectedRelationId(base.body);
+        if (expected !== undefined && expected !== (relationship?.id ?? null)) {
+          fail('RELATIONSHIP_CHANGED');
+        }
+        return handler({ ...base, db, user, session, relationship }, prepared);
+      },
+      { lock: userLock(user.id) },
+    );
     answered(ctx);
     return sendData(reply, data);
   };

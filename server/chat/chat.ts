@@ -1,4 +1,4 @@
-import type { Db } from '../core/db';
+import { anyOf, lockClause, type Db } from '../core/db';
 import { fail } from '../core/errors';
 import { JsonText, jsonOf } from '../core/json_text';
 import type { Relationship } from '../pairing/relationships';
@@ -16,7 +16,7 @@ import {
   type MessageRow,
   type PageRow,
 } from './message_rows';
-import { bumpThread, encodeCursor, threadVersion } from './threads';
+import { bumpThread, bumpThreadAtCommit, encodeCursor, threadVersion } from './threads';
 
 export const CHAT_KIND = 'chat';
 export const CHAT_PAGE_SIZE = 50;
@@ -101,41 +101,36 @@ export async function acceptedMessage(
   return messageObject(row, args.senderId);
 }
 
-export async function insertChatMessage(
-  db: Db,
-  args: {
-    id: string;
-    relationship: Relationship;
-    senderId: string;
-    text: string;
-    image?: StoredImage;
-    clientCreatedAt: string;
-    now: number;
-  },
-): Promise<Record<string, unknown>> {
+interface NewMessage {
+  id: string;
+  relationship: Relationship;
+  senderId: string;
+  text: string;
+  image?: StoredImage;
+  clientCreatedAt: string;
+  now: number;
+}
+
+const messageValues = (args: NewMessage) => [
+  args.id,
+  args.relationship.id,
+  args.senderId,
+  args.image ? 'image' : 'text',
+  args.text,
+  args.image?.width ?? null,
+  args.image?.height ?? null,
+  args.image?.jpeg.length ?? null,
+  args.clientCreatedAt,
+  args.now,
+];
+
+/** What follows a stored message: its picture, the thread's raise, the partner's devices. */
+async function stored(db: Db, args: NewMessage, seq: number): Promise<Record<string, unknown>> {
   const { image } = args;
-  const { seq } = (await db
-    .prepare(
-      `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, image_width, image_height,
-         image_size, client_created_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING seq`,
-    )
-    .get(
-      args.id,
-      args.relationship.id,
-      args.senderId,
-      image ? 'image' : 'text',
-      args.text,
-      image?.width ?? null,
-      image?.height ?? null,
-      image?.jpeg.length ?? null,
-      args.clientCreatedAt,
-      args.now,
-    )) as { seq: number };
   if (image) {
     await databaseImageStore.put(db, seq, image.jpeg);
   }
-  await bumpThread(db, args.relationship.id);
+  bumpThreadAtCommit(db, args.relationship.id);
   await notifyNewMessage(db, {
     recipientId: args.relationship.partnerId,
     kind: image ? 'image' : 'text',
@@ -158,6 +153,70 @@ export async function insertChatMessage(
     withdrawn_at: null,
   };
   return messageObject(row, args.senderId);
+}
+
+export async function insertChatMessage(
+  db: Db,
+  args: NewMessage,
+): Promise<Record<string, unknown>> {
+  const { seq } = (await db
+    .prepare(
+      `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, image_width, image_height,
+         image_size, client_created_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING seq`,
+    )
+    .get(...messageValues(args))) as { seq: number };
+  return stored(db, args, seq);
+}
+
+/**
+ * A send: the message stored and answered, or the answer of an accepted id again, or the
+ * refusal (checkSend's). The usual case is one statement: stored only under the sender's
+ * current grant, whose row stays locked (shared) so a switch waits for the send, and skipped
+ * for an id the sender used already; only then is it looked at what stood in the way. The
+ * relationship is locked by the request (currentRelationship).
+ */
+export async function sendChatMessage(
+  db: Db,
+  args: Omit<NewMessage, 'relationship'> & {
+    relationship: Relationship | null;
+    relationId: string | null;
+    grantRevision: unknown;
+  },
+): Promise<Record<string, unknown>> {
+  const { relationship } = args;
+  const kind = args.image ? 'image' : 'text';
+  if (
+    relationship &&
+    args.relationId === relationship.id &&
+    typeof args.grantRevision === 'string'
+  ) {
+    const message = { ...args, relationship };
+    const inserted = (await db
+      .prepare(
+        `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, image_width,
+           image_height, image_size, client_created_at, created_at)
+         SELECT ?, ?, ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), ?,
+           CAST(? AS BIGINT)
+         FROM chat_grants WHERE relationship_id = ? AND user_id = ? AND enabled = 1
+           AND revision = ?${lockClause(db, 'share')}
+         ON CONFLICT (sender_id, id) DO NOTHING
+         RETURNING seq`,
+      )
+      .get(...messageValues(message), relationship.id, args.senderId, args.grantRevision)) as
+      { seq: number } | undefined;
+    if (inserted) return stored(db, message, inserted.seq);
+  }
+  const repeat = await acceptedMessage(db, {
+    senderId: args.senderId,
+    id: args.id,
+    kind,
+    relationship,
+  });
+  if (repeat) return repeat;
+  const thread = await checkSend(db, args);
+  // Not refused after all (a grant revision that is no text is refused above): stored plainly.
+  return insertChatMessage(db, { ...args, relationship: thread });
 }
 
 /** Retracts one own message of the relationship: its text and picture are gone for both. */
@@ -194,24 +253,29 @@ export async function storeReceipts(
     now: number;
   },
 ): Promise<void> {
-  const inThread = (row: MessageRow | undefined) =>
-    row?.relationship_id === args.relationship.id ? row : undefined;
-  const rows: MessageRow[] = [];
-  for (const id of new Set(args.ids)) {
-    const row = inThread(await ownMessage(db, args.relationship.partnerId, id));
-    if (!row && inThread(await ownMessage(db, args.readerId, id))) fail('FORBIDDEN');
-    if (row && row.withdrawn_at === null && row.retracted_at === null) rows.push(row);
-  }
-  let changed = false;
-  const deliver = db.prepare(
-    'UPDATE chat_messages SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL',
-  );
-  const read = db.prepare('UPDATE chat_messages SET read_at = ? WHERE seq = ? AND read_at IS NULL');
-  for (const row of rows) {
-    if ((await deliver.run(args.now, row.seq)).changes > 0) changed = true;
-    if (args.status === 'read' && (await read.run(args.now, row.seq)).changes > 0) changed = true;
-  }
-  if (changed) await bumpThread(db, args.relationship.id);
+  const ids = anyOf(db, 'id', [...new Set(args.ids)]);
+  const where = `relationship_id = @relationship AND id ${ids.sql}`;
+  const own = await db
+    .prepare(`SELECT 1 FROM chat_messages WHERE sender_id = @reader AND ${where} LIMIT 1`)
+    .get({ ...ids.params, reader: args.readerId, relationship: args.relationship.id });
+  if (own) fail('FORBIDDEN');
+  // One statement for every id; a row that has the receipt already stays as it is.
+  const read = args.status === 'read' ? 1 : 0;
+  const { changes } = await db
+    .prepare(
+      `UPDATE chat_messages SET delivered_at = COALESCE(delivered_at, @now),
+         read_at = CASE WHEN @read = 1 THEN COALESCE(read_at, @now) ELSE read_at END
+       WHERE sender_id = @partner AND ${where} AND withdrawn_at IS NULL
+         AND retracted_at IS NULL AND (delivered_at IS NULL OR (@read = 1 AND read_at IS NULL))`,
+    )
+    .run({
+      ...ids.params,
+      now: args.now,
+      read,
+      partner: args.relationship.partnerId,
+      relationship: args.relationship.id,
+    });
+  if (changes > 0) await bumpThread(db, args.relationship.id);
 }
 
 /** The stored JPEG of an image message the viewer may see, or undefined. */

@@ -6,8 +6,8 @@ import {
   chatDocument,
   chatImageFor,
   checkSend,
-  insertChatMessage,
   retractOwnMessage,
+  sendChatMessage,
   storeReceipts,
 } from './chat';
 import { chatGrant } from './grants';
@@ -129,23 +129,12 @@ export function registerChatRoutes(
         const text = trimmedText(body, 'text', 1, 2000, 'INVALID_TEXT');
         const grantRevision = wellFormed(body.grantRevision);
         const clientCreatedAt = clientTime(body.clientCreatedAt);
-        const repeat = await acceptedMessage(db, {
-          senderId: user.id,
-          id,
-          kind: 'text',
-          relationship,
-        });
-        if (repeat) return built(routes.sendMessage, { message: repeat });
-        const thread = await checkSend(db, {
-          senderId: user.id,
-          relationship,
-          relationId: body.expectedRelationId,
-          grantRevision,
-        });
         return built(routes.sendMessage, {
-          message: await insertChatMessage(db, {
+          message: await sendChatMessage(db, {
             id,
-            relationship: thread,
+            relationship,
+            relationId: body.expectedRelationId,
+            grantRevision,
             senderId: user.id,
             text,
             clientCreatedAt,
@@ -240,25 +229,22 @@ export function registerChatUploadRoute(app: FastifyInstance, ctx: ServerContext
       handle(routes.sendImage, async ({ db, user, relationship, now }, image) => {
         const headers = uploadHeaders(request);
         const id = headers['x-chat-id'].toLowerCase();
-        const repeat = await acceptedMessage(db, {
-          senderId: user.id,
-          id,
-          kind: 'image',
-          relationship,
-        });
-        if (repeat) return built(routes.sendImage, { message: repeat });
         // Accepted once but deleted since the re-encoding started: still a success.
-        if (!image) return { message: null };
-        const thread = await checkSend(db, {
-          senderId: user.id,
-          relationship,
-          relationId: headers['x-chat-relation'],
-          grantRevision: headers['x-chat-grant'],
-        });
-        return built(routes.sendImage, {
-          message: await insertChatMessage(db, {
+        if (!image) {
+          const repeat = await acceptedMessage(db, {
+            senderId: user.id,
             id,
-            relationship: thread,
+            kind: 'image',
+            relationship,
+          });
+          return repeat ? built(routes.sendImage, { message: repeat }) : { message: null };
+        }
+        return built(routes.sendImage, {
+          message: await sendChatMessage(db, {
+            id,
+            relationship,
+            relationId: headers['x-chat-relation'],
+            grantRevision: headers['x-chat-grant'],
             senderId: user.id,
             text: '',
             image,

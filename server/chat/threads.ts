@@ -13,13 +13,20 @@ export async function threadVersion(db: Db, relationshipId: string): Promise<num
   return row?.version ?? 0;
 }
 
+const BUMP = `INSERT INTO chat_threads (relationship_id, version) VALUES (?, 1)
+  ON CONFLICT (relationship_id) DO UPDATE SET version = chat_threads.version + 1`;
+
 export async function bumpThread(db: Db, relationshipId: string): Promise<void> {
-  await db
-    .prepare(
-      `INSERT INTO chat_threads (relationship_id, version) VALUES (?, 1)
-       ON CONFLICT (relationship_id) DO UPDATE SET version = chat_threads.version + 1`,
-    )
-    .run(relationshipId);
+  await db.prepare(BUMP).run(relationshipId);
+  announceCoupleChange(db, relationshipId);
+}
+
+/**
+ * bumpThread for a transaction that reads the version no more: the raise goes out with the
+ * commit instead of a round trip of its own.
+ */
+export function bumpThreadAtCommit(db: Db, relationshipId: string): void {
+  db.atCommit(BUMP, relationshipId);
   announceCoupleChange(db, relationshipId);
 }
 

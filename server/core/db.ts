@@ -36,6 +36,18 @@ export interface Db {
   /** Statements without parameters or answers, e.g. schema changes in tests. */
   exec(source: string): Promise<void>;
   /**
+   * Holds these keys until the running transaction ends: another transaction locking any of
+   * them waits, then reads what this one committed. On PostgreSQL (advisory locks; SQLite's
+   * transactions run one at a time anyway). Only on a transaction's handle.
+   */
+  lock(...keys: string[]): Promise<void>;
+  /**
+   * Queues a write whose answer nobody reads, run after the transaction's other statements and
+   * just before its commit (on PostgreSQL in the commit's round trip); a savepoint rolled back
+   * drops what it queued. Only on a transaction's handle.
+   */
+  atCommit(source: string, ...params: unknown[]): void;
+  /**
    * Runs `work` in one transaction on the handle it is given, rolled back if it throws; on a
    * transaction's handle it is a savepoint.
    */
@@ -103,10 +115,50 @@ export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = {
 
 export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
 
-export function inTransaction<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
-  return db.transaction(work);
+export function inTransaction<T>(
+  db: Db,
+  work: (tx: Db) => Promise<T>,
+  options?: TransactionOptions,
+): Promise<T> {
+  return db.transaction(work, options);
 }
 
+/** The lock of one user's requests: they run one after another, each reading the last's writes. */
+export const userLock = (userId: string) => `user:${userId}`;
+
+/**
+ * A lock on the rows a SELECT reads, until the transaction ends: "share" keeps them from being
+ * changed or deleted meanwhile (others may share it), "update" also keeps others from taking
+ * either. Appended to the statement; nothing on SQLite, whose writer runs alone. PostgreSQL
+ * waits for a row being changed and reads it again, so a row that no longer matches is left out.
+ */
+export function lockClause(db: Db, mode: 'share' | 'update'): string {
+  if (db.engine !== 'postgres') return '';
+  return mode === 'share' ? ' FOR SHARE' : ' FOR UPDATE';
+}
+
+/**
+ * A condition that a column is one of `values`, with its named parameters: one array on
+ * PostgreSQL (one statement text whatever the count), an IN list on SQLite, whose plans then
+ * stay index searches (one text per count, bounded by the caller's list limit).
+ */
+export function anyOf(
+  db: Db,
+  name: string,
+  values: readonly string[],
+): { sql: string; params: Record<string, unknown> } {
+  if (db.engine === 'postgres') {
+    return { sql: `= ANY(CAST(@${name} AS TEXT[]))`, params: { [name]: [...values] } };
+  }
+  const params: Record<string, unknown> = {};
+  values.forEach((value, index) => (params[`${name}${index}`] = value));
+  return {
+    sql: `IN (${Object.keys(params)
+      .map((key) => `@${key}`)
+      .join(', ')})`,
+    params,
+  };
+}
 /**
  * Runs `hook` once the transaction that is running now has committed, and never when it rolls
  * back: for effects outside the database (a notification must not announce a change that was

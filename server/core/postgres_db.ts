@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import pg from 'pg';
 
 import {
@@ -22,7 +24,11 @@ const NUMERIC = 1700;
 pg.types.setTypeParser(INT8, (text) => Number(text));
 pg.types.setTypeParser(NUMERIC, (text) => Number(text));
 
-/** SQLSTATEs after which the whole transaction is run again: serialization failure, deadlock. */
+/**
+ * SQLSTATEs after which the whole transaction is run again: a deadlock between row or advisory
+ * locks taken in different orders. Transactions are READ COMMITTED, so serialization failures
+ * should not happen; one is still run again rather than answered.
+ */
 const RETRIED = new Set(['40001', '40P01']);
 /** Within the transaction's time limit, which usually ends the retries first under a queue. */
 const MAX_ATTEMPTS = 30;
@@ -72,6 +78,13 @@ function runAgain(error: unknown, attempt: number): boolean {
   return code === UNIQUE_VIOLATION && attempt < MAX_UNIQUE_ATTEMPTS;
 }
 
+/**
+ * Statements get a server-side name (parsed and planned once per connection) up to this many
+ * distinct texts; past it, further texts run unnamed, so a bug that builds texts cannot grow
+ * every connection's memory without end.
+ */
+const NAMED_STATEMENTS = 1000;
+
 interface Shared {
   translated: Map<string, Translated>;
   channel: string;
@@ -91,6 +104,12 @@ interface Transaction {
   /** When the transaction's time runs out (Date.now()). */
   deadline: number;
   state: TransactionState;
+  /**
+   * Statements sent without waiting for their answer (BEGIN, the transaction's lock), the
+   * error of each or null: the next statement goes out in the same round trip behind them and
+   * reports their failure rather than its own "transaction is aborted".
+   */
+  pending: Promise<unknown>[];
 }
 
 /**
@@ -103,7 +122,12 @@ interface Translated {
   text: string;
   /** Per $n: the index of a positional parameter, or the name of a named one. */
   slots: (number | string)[];
+  /** The prepared statement's name on every connection; unset past NAMED_STATEMENTS. */
+  name?: string;
 }
+
+const statementName = (text: string) =>
+  `w${createHash('sha1').update(text).digest('base64url').slice(0, 20)}`;
 
 /**
  * `?` and `@name` become `$1`, `$2`, … outside quoted text; a name used twice is one parameter.
@@ -168,13 +192,19 @@ function bind(translated: Translated, params: unknown[]): unknown[] {
   });
 }
 
+const ADVISORY_LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))';
+const NOTIFY = 'SELECT pg_notify(?, ?)';
+
 const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const searchPath = (schema: string) => `-c search_path=${quoteIdentifier(schema)}`;
 
 /**
- * PostgreSQL through a pool. Transactions are serializable, so what SQLite's single writer
- * guarantees holds here as well: a transaction that lost a race to another instance is rolled
- * back and run again from the start (its after-commit hooks with it).
+ * PostgreSQL through a pool. Transactions are READ COMMITTED: each statement sees what committed
+ * before it, and the read-then-write work that must not interleave takes locks (a transaction's
+ * `lock`, `Db.lock`, `lockClause` on the rows it relies on). A transaction that deadlocked is
+ * rolled back and run again from the start (its after-commit hooks with it). Connections
+ * pipeline: BEGIN and the lock go out with the first statement, the closing statements, the
+ * announcements and COMMIT in one round trip.
  */
 class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
@@ -196,9 +226,21 @@ class PostgresDb implements Db {
     let translated = cache.get(source);
     if (!translated) {
       translated = translatePlaceholders(source);
+      if (cache.size < NAMED_STATEMENTS) translated.name = statementName(translated.text);
       cache.set(source, translated);
     }
     return translated;
+  }
+
+  private config(source: string, params: unknown[], rowMode?: 'array'): pg.QueryConfig {
+    const translated = this.translate(source);
+    return {
+      text: translated.text,
+      values: bind(translated, params),
+      // Named per row mode too: node-pg keeps one description per name.
+      ...(translated.name ? { name: rowMode ? `${translated.name}a` : translated.name } : {}),
+      ...(rowMode ? { rowMode } : {}),
+    } as pg.QueryConfig;
   }
 
   private async query(
@@ -206,14 +248,9 @@ class PostgresDb implements Db {
     params: unknown[],
     rowMode?: 'array',
   ): Promise<pg.QueryResult> {
-    const translated = this.translate(source);
-    const config: pg.QueryArrayConfig | pg.QueryConfig = {
-      text: translated.text,
-      values: bind(translated, params),
-      ...(rowMode ? { rowMode } : {}),
-    } as pg.QueryConfig;
+    const config = this.config(source, params, rowMode);
     if (!this.tx) return this.pool.query(config);
-    return this.tx.client.query(timed(config, this.remaining(this.tx)));
+    return this.inTx(this.tx, config);
   }
 
   /** What a transaction's next statement may take: its own limit, or what is left of the whole. */
@@ -223,8 +260,42 @@ class PostgresDb implements Db {
     return Math.min(left, this.shared.limits.statementMs + READ_TIMEOUT_GRACE_MS);
   }
 
-  private async inTx(transaction: Transaction, text: string, values?: unknown[]) {
-    return transaction.client.query(timed({ text, values }, this.remaining(transaction)));
+  /** Sends a statement of the transaction; a failure of one sent ahead of it is its failure. */
+  private async inTx(
+    transaction: Transaction,
+    query: pg.QueryConfig | string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult> {
+    const config = typeof query === 'string' ? { text: query, values } : query;
+    const result = this.send(transaction, config);
+    // Answered, or thrown below; not left to fail unheard when one sent ahead failed first.
+    result.catch(() => undefined);
+    if (transaction.pending.length > 0) {
+      const ahead = transaction.pending;
+      transaction.pending = [];
+      for (const failure of await Promise.all(ahead)) if (failure) throw failure;
+    }
+    return result;
+  }
+
+  /**
+   * Sends a statement without waiting for its answer; its failure, if any, is thrown by the
+   * transaction's next statement.
+   */
+  private sendAhead(transaction: Transaction, config: pg.QueryConfig): void {
+    const sent = this.send(transaction, config).then(
+      () => null,
+      (error: unknown) => error ?? new Error('statement failed'),
+    );
+    transaction.pending.push(sent);
+  }
+
+  private send(transaction: Transaction, config: pg.QueryConfig): Promise<pg.QueryResult> {
+    try {
+      return transaction.client.query(timed(config, this.remaining(transaction)));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   prepare(source: string): Statement {
@@ -247,6 +318,19 @@ class PostgresDb implements Db {
     else await this.pool.query(source);
   }
 
+  async lock(...keys: string[]): Promise<void> {
+    if (!this.tx) throw new Error('lock outside a transaction');
+    // One order for every transaction, so two that lock the same keys cannot deadlock.
+    for (const key of [...new Set(keys)].sort()) {
+      await this.inTx(this.tx, this.config(ADVISORY_LOCK, [key]));
+    }
+  }
+
+  atCommit(source: string, ...params: unknown[]): void {
+    if (!this.tx) throw new Error('atCommit outside a transaction');
+    this.tx.state.atCommit(source, params);
+  }
+
   async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
     const root = this.root;
@@ -262,24 +346,22 @@ class PostgresDb implements Db {
         client.off('error', onError);
         client.release(destroy ? (destroy as Error) : undefined);
       };
-      const transaction: Transaction = { client, deadline, state: new TransactionState() };
+      const transaction: Transaction = {
+        client,
+        deadline,
+        state: new TransactionState(),
+        pending: [],
+      };
       let result: T;
       try {
-        if (options.lock === undefined) {
-          await this.inTx(transaction, 'BEGIN ISOLATION LEVEL SERIALIZABLE');
-        } else {
-          // Each statement reads what committed before it, and the lock orders the writers.
-          await this.inTx(transaction, 'BEGIN ISOLATION LEVEL READ COMMITTED');
-          await this.inTx(transaction, 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [
-            options.lock,
-          ]);
+        // Sent ahead: they travel with the work's first statement.
+        this.sendAhead(transaction, { text: 'BEGIN ISOLATION LEVEL READ COMMITTED' });
+        // Transactions naming the same lock take turns, each reading what the last committed.
+        if (options.lock !== undefined) {
+          this.sendAhead(transaction, this.config(ADVISORY_LOCK, [options.lock]));
         }
         result = await work(new PostgresDb(this.pool, this.shared, transaction, root));
-        // Delivered by the database at commit, to every listening instance, this one included.
-        for (const payload of transaction.state.announced) {
-          await this.inTx(transaction, 'SELECT pg_notify($1, $2)', [this.shared.channel, payload]);
-        }
-        await this.inTx(transaction, 'COMMIT');
+        await this.commit(transaction);
       } catch (error) {
         // A connection that broke or did not answer is closed (the server rolls back what it
         // held); any other is rolled back and goes back to the pool.
@@ -302,6 +384,31 @@ class PostgresDb implements Db {
       transaction.state.finish(true);
       return result;
     }
+  }
+
+  /**
+   * The closing statements, the announcements (delivered by the database at commit, to every
+   * listening instance, this one included) and COMMIT, sent together: one round trip.
+   */
+  private async commit(transaction: Transaction): Promise<void> {
+    const sent: Promise<pg.QueryResult>[] = [];
+    for (const { source, params } of transaction.state.closing) {
+      sent.push(this.send(transaction, this.config(source, params)));
+    }
+    for (const payload of transaction.state.announced) {
+      sent.push(this.send(transaction, this.config(NOTIFY, [this.shared.channel, payload])));
+    }
+    sent.push(this.send(transaction, { text: 'COMMIT' }));
+    const ahead = transaction.pending;
+    transaction.pending = [];
+    const outcomes = await Promise.allSettled([...ahead, ...sent]);
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected') throw outcome.reason;
+      if (outcome.value instanceof Error) throw outcome.value;
+    }
+    // A transaction that failed on the server answers COMMIT with ROLLBACK rather than an error.
+    const committed = outcomes[outcomes.length - 1] as PromiseFulfilledResult<pg.QueryResult>;
+    if (committed.value.command !== 'COMMIT') throw new Error('transaction rolled back at commit');
   }
 
   private savepoint<T>(transaction: Transaction, work: (tx: Db) => Promise<T>): Promise<T> {
@@ -329,9 +436,7 @@ class PostgresDb implements Db {
       this.tx.state.announce(payload);
       return;
     }
-    this.pool
-      .query('SELECT pg_notify($1, $2)', [this.shared.channel, payload])
-      .catch(() => undefined);
+    this.pool.query(this.config(NOTIFY, [this.shared.channel, payload])).catch(() => undefined);
   }
 
   onAnnouncement(listener: (payload: string) => void): () => void {
@@ -446,6 +551,7 @@ export function openPostgresDatabase(options: DatabaseOptions): {
   const pool = new pg.Pool({
     connectionString: options.location,
     max: options.poolSize ?? 10,
+    pipeline: true,
     // The server cancels a slow statement itself; one it does not answer at all is given up.
     options: `${searchPath(schema)} -c statement_timeout=${limits.statementMs}`,
     query_timeout: limits.statementMs + READ_TIMEOUT_GRACE_MS,

@@ -122,6 +122,15 @@ class SqliteDb implements Db {
   }
 
   // Transactions already run one at a time here, so a lock adds nothing.
+  async lock(..._keys: string[]): Promise<void> {
+    if (!this.tx) throw new Error('lock outside a transaction');
+  }
+
+  atCommit(source: string, ...params: unknown[]): void {
+    if (!this.tx) throw new Error('atCommit outside a transaction');
+    this.tx.atCommit(source, params);
+  }
+
   async transaction<T>(work: (tx: Db) => Promise<T>, _options?: TransactionOptions): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
     const root = this.root;
@@ -133,6 +142,9 @@ class SqliteDb implements Db {
       this.connection.exec('BEGIN');
       try {
         result = await work(new SqliteDb(this.connection, transaction, root, this.shared));
+        for (const { source, params } of transaction.closing) {
+          this.compiled(source, false).run(...params);
+        }
         this.connection.exec('COMMIT');
         committed = true;
       } catch (error) {

@@ -7,14 +7,25 @@ export interface SavepointSql {
 
 /**
  * What a transaction collects while it runs, the same on both engines: hooks for its commit and
- * for its end, the payloads it announced, and its savepoints. One per attempt: a transaction
+ * for its end, the payloads it announced, the statements left for its commit, and its savepoints. One per attempt: a transaction
  * run again starts with a fresh one, so an attempt that failed leaves nothing behind.
  */
 export class TransactionState {
   private readonly committed: (() => void)[] = [];
   private readonly ended: (() => void)[] = [];
   private readonly payloads = new Set<string>();
+  private readonly statements: { source: string; params: unknown[] }[] = [];
   private savepoints = 0;
+
+  /** A statement whose answer nobody reads, run last before the commit (see Db.atCommit). */
+  atCommit(source: string, params: unknown[]): void {
+    this.statements.push({ source, params });
+  }
+
+  /** The statements queued with atCommit, in order. */
+  get closing(): readonly { source: string; params: unknown[] }[] {
+    return this.statements;
+  }
 
   afterCommit(hook: () => void): void {
     this.committed.push(hook);
@@ -40,6 +51,7 @@ export class TransactionState {
   async savepoint<T>(sql: SavepointSql, work: () => Promise<T>): Promise<T> {
     const name = `s${++this.savepoints}`;
     const mark = this.committed.length;
+    const statements = this.statements.length;
     await sql.open(name);
     try {
       const result = await work();
@@ -48,6 +60,7 @@ export class TransactionState {
     } catch (error) {
       await sql.rollback(name);
       this.committed.length = mark;
+      this.statements.length = statements;
       throw error;
     }
   }

@@ -1,6 +1,6 @@
 import { randomInt, randomUUID } from 'node:crypto';
 
-import type { Db } from '../core/db';
+import { lockClause, type Db } from '../core/db';
 import { fail } from '../core/errors';
 import { publicUser, userById } from '../auth/users';
 
@@ -41,9 +41,11 @@ export async function invitationObject(
   };
 }
 
+/** The row stays locked until the transaction ends: who acts on it next reads this one's change. */
 export async function invitationById(db: Db, id: string): Promise<InvitationRow | undefined> {
-  return (await db.prepare('SELECT * FROM invitations WHERE id = ?').get(id)) as
-    InvitationRow | undefined;
+  return (await db
+    .prepare(`SELECT * FROM invitations WHERE id = ?${lockClause(db, 'update')}`)
+    .get(id)) as InvitationRow | undefined;
 }
 
 /** Moves expired live rows to "expired" so their codes can be drawn again. */
@@ -105,8 +107,11 @@ export async function liveInvitationByCode(
   code: string,
   now: number,
 ): Promise<InvitationRow | undefined> {
+  // Locked like invitationById: two claims of one code take turns, so it is claimed once.
   return (await db
-    .prepare(`SELECT * FROM invitations WHERE ${LIVE} AND code = ? AND expires_at > ?`)
+    .prepare(
+      `SELECT * FROM invitations WHERE ${LIVE} AND code = ? AND expires_at > ?${lockClause(db, 'update')}`,
+    )
     .get(code, now)) as InvitationRow | undefined;
 }
 

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { announceCoupleChange } from '../core/couple_changes';
 import type { Relationship } from '../core/couples';
-import type { Db } from '../core/db';
+import { lockClause, userLock, type Db } from '../core/db';
+import { fail } from '../core/errors';
 import { sharingKinds } from '../core/sharing_registry';
 
 export type { Relationship };
@@ -14,14 +15,22 @@ interface RelationshipRow {
   created_at: number;
 }
 
+/**
+ * The user's live relationship. Inside a transaction its row stays locked (shared) until the
+ * end: the relationship cannot end while the transaction relies on it, and a transaction that
+ * meets one ending waits and reads it as ended.
+ */
 export async function currentRelationship(db: Db, userId: string): Promise<Relationship | null> {
   const row = (await db
-    // Two lookups rather than one OR, which the planner answers by walking every couple.
+    // Two lookups rather than one OR, which the planner answers by walking every couple; the
+    // row itself is read by its key, where the lock can be taken (not on a UNION).
     .prepare(
-      `SELECT id, user_a, user_b, created_at FROM relationships WHERE user_a = ? AND ended_at IS NULL
-       UNION ALL
-       SELECT id, user_a, user_b, created_at FROM relationships WHERE user_b = ? AND ended_at IS NULL
-       LIMIT 1`,
+      `SELECT id, user_a, user_b, created_at FROM relationships
+       WHERE id = (
+         SELECT id FROM relationships WHERE user_a = ? AND ended_at IS NULL
+         UNION ALL
+         SELECT id FROM relationships WHERE user_b = ? AND ended_at IS NULL
+         LIMIT 1) AND ended_at IS NULL${lockClause(db, 'share')}`,
     )
     .get(userId, userId)) as RelationshipRow | undefined;
   if (!row) return null;
@@ -32,12 +41,19 @@ export async function currentRelationship(db: Db, userId: string): Promise<Relat
   };
 }
 
+/**
+ * Pairs two users. Both are locked first and looked at again: each may have been paired
+ * meanwhile by a transaction that did not lock the other.
+ */
 export async function createRelationship(
   db: Db,
   userA: string,
   userB: string,
   now: number,
 ): Promise<string> {
+  await db.lock(userLock(userA), userLock(userB));
+  if (await currentRelationship(db, userA)) fail('ALREADY_PAIRED');
+  if (await currentRelationship(db, userB)) fail('PARTNER_ALREADY_PAIRED');
   const id = randomUUID();
   await db
     .prepare('INSERT INTO relationships (id, user_a, user_b, created_at) VALUES (?, ?, ?, ?)')
@@ -45,6 +61,10 @@ export async function createRelationship(
   return id;
 }
 
+/**
+ * Waits for every transaction that holds the relationship (currentRelationship's lock: a send,
+ * a receipt, a switch) to end; those that read it after this commits find it ended.
+ */
 export async function endRelationship(
   db: Db,
   id: string,

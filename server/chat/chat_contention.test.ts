@@ -1,0 +1,147 @@
+import { randomUUID } from 'node:crypto';
+
+import pg from 'pg';
+
+import { DAY, TEST_DATABASE_URL, TestServer, type Account } from '../core/test_support';
+
+/**
+ * Watches every statement node-pg sends: the SQLSTATEs it failed with, and per connection its
+ * round trips (a statement sent while none of the connection's is unanswered starts one).
+ */
+function watchPostgres() {
+  const failures: string[] = [];
+  const trips = new Map<pg.Client, { text: string; opensTrip: boolean }[]>();
+  const outstanding = new Map<pg.Client, number>();
+  const original = pg.Client.prototype.query;
+  const spy = jest.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+    this: pg.Client,
+    ...args: unknown[]
+  ) {
+    const config = args[0] as { text?: string } | string;
+    const text = typeof config === 'string' ? config : (config.text ?? '');
+    const mine = trips.get(this) ?? [];
+    trips.set(this, mine);
+    mine.push({ text, opensTrip: (outstanding.get(this) ?? 0) === 0 });
+    const result = (original as (...a: unknown[]) => unknown).apply(this, args);
+    if (result instanceof Promise) {
+      outstanding.set(this, (outstanding.get(this) ?? 0) + 1);
+      result.then(
+        () => outstanding.set(this, outstanding.get(this)! - 1),
+        (error: { code?: string }) => {
+          outstanding.set(this, outstanding.get(this)! - 1);
+          if (error?.code) failures.push(error.code);
+        },
+      );
+    }
+    return result as never;
+  });
+  return { failures, trips, restore: () => spy.mockRestore() };
+}
+
+describe('chat under contention', () => {
+  let server: TestServer;
+  let alice: Account;
+  let bobby: Account;
+  let relationId: string;
+
+  const doc = async (who: Account) =>
+    (await server.expectOk(server.as(who, 'GET', '/v1/chat'))).data;
+  const sendAs = (who: Account, id: string, grantRevision: string) =>
+    server.as(who, 'POST', '/v1/chat/messages', {
+      id,
+      text: `text ${id}`,
+      expectedRelationId: relationId,
+      grantRevision,
+      clientCreatedAt: new Date(server.time).toISOString(),
+    });
+
+  beforeEach(async () => {
+    server = await TestServer.start({ sessionTtlMs: 90 * DAY });
+    [alice, bobby] = await Promise.all(['alice', 'bobby'].map((n) => server.register(n)));
+    relationId = await server.pair(alice, bobby);
+    for (const who of [alice, bobby]) {
+      await server.expectOk(
+        server.as(who, 'PUT', '/v1/chat/sharing', {
+          enabled: true,
+          expectedRelationId: relationId,
+          expectedRevision: null,
+        }),
+      );
+    }
+  });
+  afterEach(() => server.close());
+
+  test('concurrent sends, repeats, receipts and a switch: nothing fails, lost or doubled', async () => {
+    const watch = watchPostgres();
+    try {
+      const revisions = new Map([
+        [alice, (await doc(alice)).mineSharing.revision as string],
+        [bobby, (await doc(bobby)).mineSharing.revision as string],
+      ]);
+      const ids = Array.from({ length: 8 }, () => randomUUID());
+      const senders = ids.map((_, i) => (i % 2 === 0 ? alice : bobby));
+      // Two rounds of the same ids: the second are repeats, racing the first.
+      const sends = [...ids, ...ids].map((id, i) =>
+        sendAs(senders[i % 8], id, revisions.get(senders[i % 8])!),
+      );
+      const receipts = Array.from({ length: 4 }, () =>
+        server.as(bobby, 'POST', '/v1/chat/receipts', {
+          expectedRelationId: relationId,
+          ids: ids.filter((_, i) => senders[i] === alice),
+          status: 'read',
+        }),
+      );
+      const off = server.as(bobby, 'PUT', '/v1/chat/sharing', {
+        enabled: false,
+        expectedRelationId: relationId,
+        expectedRevision: revisions.get(bobby),
+      });
+      const answers = await Promise.all([...sends, ...receipts, off]);
+      for (const answer of answers) expect(answer.status).toBeLessThan(500);
+      const accepted = new Set(
+        answers
+          .slice(0, 16)
+          .flatMap((answer, i) => (answer.status === 200 ? [[...ids, ...ids][i]] : [])),
+      );
+      // Alice's sends never depend on Bobby's switch.
+      for (const [i, id] of ids.entries()) if (senders[i] === alice) expect(accepted).toContain(id);
+      // A send refused by the switch is refused as such, and its repeat as well.
+      for (const [i, answer] of answers.slice(0, 16).entries()) {
+        if (answer.status !== 200) expect(answer.body.error!.code).toBe('PERMISSION_REQUIRED');
+        if (answer.status === 200) expect(answer.body.data!.message.id).toBe([...ids, ...ids][i]);
+      }
+      const rows = (await server.app.db
+        .prepare('SELECT id, COUNT(*) AS n FROM chat_messages GROUP BY id')
+        .all()) as { id: string; n: number }[];
+      expect(new Set(rows.map((row) => row.id))).toEqual(accepted);
+      for (const row of rows) expect(Number(row.n)).toBe(1);
+      expect(watch.failures.filter((code) => code === '40001')).toEqual([]);
+    } finally {
+      watch.restore();
+    }
+  });
+
+  (TEST_DATABASE_URL ? test : test.skip)(
+    'a send is three round trips of its transaction',
+    async () => {
+      const revision = (await doc(alice)).mineSharing.revision as string;
+      const watch = watchPostgres();
+      try {
+        await server.expectOk(sendAs(alice, randomUUID(), revision));
+      } finally {
+        watch.restore();
+      }
+      // The send's transaction, on whichever connection ran it.
+      const sent = [...watch.trips.values()].find((client) =>
+        client.some((q) => q.text.includes('INSERT INTO chat_messages')),
+      )!;
+      const insert = sent.findIndex((q) => q.text.includes('INSERT INTO chat_messages'));
+      const begin = sent.slice(0, insert).findLastIndex((q) => q.text.startsWith('BEGIN'));
+      const commit = sent.findIndex((q, i) => i > insert && q.text === 'COMMIT');
+      expect(begin).toBeGreaterThanOrEqual(0);
+      expect(commit).toBeGreaterThan(insert);
+      const trips = sent.slice(begin, commit + 1).filter((q) => q.opensTrip).length;
+      expect(trips).toBeLessThanOrEqual(3);
+    },
+  );
+});
