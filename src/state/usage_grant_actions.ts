@@ -1,4 +1,4 @@
-import { loggedAs , logFailure } from '@/platform/log';
+import { loggedAs, logFailure } from '@/platform/log';
 import { deleteUsageReports, putUsageGrant } from '@/data/api/usage';
 import { PlatformError } from '@/platform/method_channel';
 import { USAGE_ERRORS, type UsageServicePort } from '@/platform/usage_protocol';
