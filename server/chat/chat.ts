@@ -16,7 +16,15 @@ import {
   type MessageRow,
   type PageRow,
 } from './message_rows';
-import { bumpThread, encodeCursor, threadVersion } from './threads';
+import {
+  bumpThread,
+  encodeCursor,
+  NEXT_THREAD_VERSION,
+  nextThreadVersionOf,
+  restartThread,
+  threadVersion,
+  activityDigest,
+} from './threads';
 
 export const CHAT_KIND = 'chat';
 export const CHAT_PAGE_SIZE = 50;
@@ -39,7 +47,8 @@ export async function withdrawChatMessages(db: Db, userId: string, now: number):
     .all(userId)) as { relationship_id: string }[];
   await db
     .prepare(
-      'UPDATE chat_messages SET withdrawn_at = ? WHERE sender_id = ? AND withdrawn_at IS NULL',
+      `UPDATE chat_messages SET withdrawn_at = ?, changed_version = ${NEXT_THREAD_VERSION}
+       WHERE sender_id = ? AND withdrawn_at IS NULL`,
     )
     .run(now, userId);
   for (const thread of threads) await bumpThread(db, thread.relationship_id);
@@ -54,7 +63,8 @@ export async function deleteOwnChatData(db: Db, userId: string): Promise<void> {
     .prepare('DELETE FROM chat_messages WHERE sender_id = ? RETURNING seq')
     .all(userId)) as { seq: number }[];
   forgetMessages(db, deleted);
-  for (const thread of threads) await bumpThread(db, thread.relationship_id);
+  // Gone from the middle of pages: polls get the whole page again.
+  for (const thread of threads) await restartThread(db, thread.relationship_id);
 }
 
 // ---- messages --------------------------------------------------------------------------
@@ -117,7 +127,8 @@ export async function insertChatMessage(
   const { seq } = (await db
     .prepare(
       `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, image_width, image_height,
-         image_size, client_created_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         image_size, client_created_at, created_at, changed_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${nextThreadVersionOf('?')})
        RETURNING seq`,
     )
     .get(
@@ -131,6 +142,7 @@ export async function insertChatMessage(
       image?.jpeg.length ?? null,
       args.clientCreatedAt,
       args.now,
+      args.relationship.id,
     )) as { seq: number };
   if (image) {
     await databaseImageStore.put(db, seq, image.jpeg);
@@ -170,7 +182,10 @@ export async function retractOwnMessage(
   if (row.retracted_at !== null) return true;
   forgetMessages(db, [row]);
   await db
-    .prepare("UPDATE chat_messages SET text = '', retracted_at = ? WHERE seq = ?")
+    .prepare(
+      `UPDATE chat_messages SET text = '', retracted_at = ?, changed_version = ${NEXT_THREAD_VERSION}
+       WHERE seq = ?`,
+    )
     .run(args.now, row.seq);
   await databaseImageStore.remove(db, row.seq);
   await bumpThread(db, args.relationship.id);
@@ -204,9 +219,13 @@ export async function storeReceipts(
   }
   let changed = false;
   const deliver = db.prepare(
-    'UPDATE chat_messages SET delivered_at = ? WHERE seq = ? AND delivered_at IS NULL',
+    `UPDATE chat_messages SET delivered_at = ?, changed_version = ${NEXT_THREAD_VERSION}
+     WHERE seq = ? AND delivered_at IS NULL`,
   );
-  const read = db.prepare('UPDATE chat_messages SET read_at = ? WHERE seq = ? AND read_at IS NULL');
+  const read = db.prepare(
+    `UPDATE chat_messages SET read_at = ?, changed_version = ${NEXT_THREAD_VERSION}
+     WHERE seq = ? AND read_at IS NULL`,
+  );
   for (const row of rows) {
     if ((await deliver.run(args.now, row.seq)).changes > 0) changed = true;
     if (args.status === 'read' && (await read.run(args.now, row.seq)).changes > 0) changed = true;
@@ -231,18 +250,45 @@ export async function chatImageFor(
 
 // ---- the document ----------------------------------------------------------------------
 
+/** The parts of the document besides its messages, read as both the page and a delta send them. */
+export async function documentParts(
+  db: Db,
+  args: { viewerId: string; relationship: Relationship; now: number },
+) {
+  const { relationship, viewerId } = args;
+  const partner = (await db
+    .prepare('SELECT display_name FROM users WHERE id = ?')
+    .get(relationship.partnerId)) as { display_name: string } | undefined;
+  const grants = await coupleGrants(db, relationship, viewerId);
+  return {
+    activityMessages: await activityMessages(db, { viewerId, relationship, now: args.now }),
+    mineSharing: grants.mine,
+    partnerSharing: grants.partner,
+    partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
+  };
+}
+
 /**
  * The caller's chat: the newest page (or the page before "before"), both grants, the partner.
- * Inside inTransaction, so that every part is read at one moment.
+ * Inside inTransaction, so that every part is read at one moment. `full`: answered to a poll
+ * that asked for changes only, flagged, its cursor naming the device records it carries.
  */
 export async function chatDocument(
   db: Db,
-  args: { viewerId: string; relationship: Relationship | null; before?: number; now: number },
+  args: {
+    viewerId: string;
+    relationship: Relationship | null;
+    before?: number;
+    now: number;
+    full?: boolean;
+  },
 ): Promise<JsonText> {
   const { relationship, viewerId } = args;
+  const flag = args.full ? { full: true } : {};
   if (!relationship) {
     return new JsonText(
       JSON.stringify({
+        ...flag,
         relationId: null,
         threadVersion: 0,
         cursor: encodeCursor({ relationId: null, version: 0 }),
@@ -270,22 +316,16 @@ export async function chatDocument(
     })) as PageRow[];
   const older = rows.length > CHAT_PAGE_SIZE;
   const page = rows.slice(0, CHAT_PAGE_SIZE).reverse();
-  const partner = (await db
-    .prepare('SELECT display_name FROM users WHERE id = ?')
-    .get(relationship.partnerId)) as { display_name: string } | undefined;
-  const grants = await coupleGrants(db, relationship, viewerId);
+  const parts = await documentParts(db, { viewerId, relationship, now: args.now });
+  const activity = args.full ? activityDigest(parts.activityMessages.text) : undefined;
   const head = JSON.stringify({
+    ...flag,
     relationId: relationship.id,
     threadVersion: version,
-    cursor: encodeCursor({ relationId: relationship.id, version }),
+    cursor: encodeCursor({ relationId: relationship.id, version, activity }),
     olderBefore: older ? page[0][0] : null,
   });
-  const tail = jsonOf({
-    activityMessages: await activityMessages(db, { viewerId, relationship, now: args.now }),
-    mineSharing: grants.mine,
-    partnerSharing: grants.partner,
-    partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
-  }).text;
+  const tail = jsonOf(parts).text;
   const messages = (await pageJson(db, page, { relationId: relationship.id, viewerId })).join(',');
   return new JsonText(`${head.slice(0, -1)},"messages":[${messages}],${tail.slice(1)}`);
 }
