@@ -64,8 +64,7 @@ export async function threadState(db: Db, relationshipId: string): Promise<Threa
       'SELECT version, tracked_from, expired_through FROM chat_threads WHERE relationship_id = ?',
     )
     .get(relationshipId)) as
-    | { version: number; tracked_from: number; expired_through: number | null }
-    | undefined;
+    { version: number; tracked_from: number; expired_through: number | null } | undefined;
   return {
     version: row?.version ?? 0,
     trackedFrom: row?.tracked_from ?? 0,

@@ -25,7 +25,9 @@ export function onCoupleChange(
 
 /** `version`: the chat thread's version after the change, when the change was the thread's. */
 export function announceCoupleChange(db: Db, relationshipId: string, version?: number): void {
-  db.announce(version === undefined ? PREFIX + relationshipId : `${PREFIX}${relationshipId}@${version}`);
+  db.announce(
+    version === undefined ? PREFIX + relationshipId : `${PREFIX}${relationshipId}@${version}`,
+  );
 }
 
 /** Changes of other instances may have gone unheard: every couple should look again. */
