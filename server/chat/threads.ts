@@ -91,7 +91,7 @@ export async function expireThread(db: Db, relationshipId: string, now: number):
   // Messages go oldest first, so a poll's page only loses its oldest ones: the poll is told
   // the cutoff. Should a kept message be older by seq than one that went, the page would
   // take in messages the poll never had: then it gets the whole page.
-  const newestGone = Math.max(...deleted.map((row) => row.seq));
+  const newestGone = deleted.reduce((newest, row) => Math.max(newest, row.seq), 0);
   const oldestKept = (await db
     .prepare('SELECT seq FROM chat_messages WHERE relationship_id = ? ORDER BY seq LIMIT 1')
     .get(relationshipId)) as { seq: number } | undefined;

@@ -301,7 +301,9 @@ describe('delivered receipts', () => {
     const delivered = messages.map((m) =>
       m.deliveredAt === null ? { ...m, deliveredAt: '2030-01-01T00:01:00.000Z' } : m,
     );
-    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', { data: chatDoc({ messages: delivered }) });
+    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', {
+      data: chatDoc({ messages: delivered }),
+    });
     jest.advanceTimersByTime(100);
     await settle(() => chatLog().length === 3);
     await flush();
@@ -447,7 +449,9 @@ describe('paging', () => {
     fake.on('GET', '/v1/chat?before=40', {
       data: chatDoc({ cursor: 'c2', messages: [message('old')] }),
     });
-    fake.on('GET', '/v1/chat/updates?cursor=c2&before=40&delta=1', { data: chatDoc({ cursor: 'c2' }) });
+    fake.on('GET', '/v1/chat/updates?cursor=c2&before=40&delta=1', {
+      data: chatDoc({ cursor: 'c2' }),
+    });
     await activated();
 
     expect(await chat.older()).toBe(true);
