@@ -230,7 +230,7 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   );
 
   const chatUpdates = new ChatUpdates();
-  onCoupleChange(db, (relationshipId) => chatUpdates.wake(relationshipId));
+  onCoupleChange(db, (relationshipId, version) => chatUpdates.wake(relationshipId, version));
   // A wake-up of another instance may have been among those missed: every held poll looks again.
   onCoupleChangesMissed(db, () => chatUpdates.wakeAll());
 

@@ -135,6 +135,7 @@ describe('query plans', () => {
     const { cursor } = await chat(bobby);
     await send(alice);
     await as(bobby, 'GET', `/v1/chat/updates?cursor=${cursor}`);
+    await as(bobby, 'GET', `/v1/chat/updates?cursor=${cursor}&delta=1`);
     await as(bobby, 'GET', `/v1/chat?before=${seq}`);
     await as(alice, 'DELETE', `/v1/chat/messages/${first.id}`, { expectedRelationId: relationId });
 

@@ -322,6 +322,29 @@ describe('route schemas', () => {
     // An outdated cursor answers at once.
     const cursor = encodeURIComponent(Buffer.from(`${relationId}|1`).toString('base64url'));
     await call(alice, 'GET', '/v1/chat/updates', { path: `/v1/chat/updates?cursor=${cursor}` });
+    // Asked for changes only: the whole page flagged for another couple's cursor, then the
+    // changes alone.
+    const foreign = Buffer.from(`${randomUUID()}|1`).toString('base64url');
+    const whole = await call(alice, 'GET', '/v1/chat/updates', {
+      path: `/v1/chat/updates?cursor=${foreign}&delta=1`,
+    });
+    expect(whole.data.full).toBe(true);
+    await call(bobby, 'POST', '/v1/chat/receipts', {
+      body: { expectedRelationId: relationId, ids: [texts[0].data.message.id], status: 'read' },
+    });
+    await call(alice, 'POST', '/v1/chat/messages', {
+      body: {
+        id: randomUUID(),
+        text: 'one more',
+        grantRevision: await grant(alice),
+        clientCreatedAt: iso(server.time),
+        expectedRelationId: relationId,
+      },
+    });
+    const delta = await call(alice, 'GET', '/v1/chat/updates', {
+      path: `/v1/chat/updates?cursor=${encodeURIComponent(document.data.cursor)}&delta=1`,
+    });
+    expect([delta.data.full, delta.data.messages.length]).toEqual([false, 1]);
 
     await call(alice, 'PUT', '/v1/push/device', {
       body: { enabled: true, provider: 'fcm', token: 'alice-phone' },

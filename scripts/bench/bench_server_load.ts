@@ -8,7 +8,9 @@
  *    the partner's new messages, as the app's chat loop does) and sends texts at an even pace,
  *    one at a time. Goals: >= 1 500 messages/s, p99 send <= 100 ms, every wake-up (send start
  *    to the partner's poll answering with it) <= 500 ms, 0 errors, every acknowledged message
- *    seen by the partner.
+ *    seen by the partner. Polls ask for the changes since their cursor and merge them into
+ *    the page they hold, as the app does (BENCH_DELTA=0: the whole page every time, as older
+ *    apps do); the bytes answered per delivered message are printed.
  * 2. senders: 500 couples sending only, each user one message at a time as fast as answers
  *    come: throughput and latency.
  * 3. held polls: 1 000 users each holding one updates request: server memory per held poll.
@@ -43,7 +45,16 @@ import {
 const epochNow = () => performance.timeOrigin + performance.now();
 
 function runWorker(task: WorkerTask): Promise<WorkerResult> {
-  const result: WorkerResult = { sends: [], wakes: [], acked: [], seen: [], errors: [], polls: 0 };
+  const result: WorkerResult = {
+    sends: [],
+    wakes: [],
+    acked: [],
+    seen: [],
+    errors: [],
+    polls: 0,
+    pollBytes: 0,
+  };
+  const delta = process.env.BENCH_DELTA !== '0';
   const { call, close } = jsonClient(task.url);
   const record = (what: string, error: unknown) =>
     result.errors.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
@@ -57,9 +68,13 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
     const seen = new Set<string>();
     let delivering = false;
     let cursor: string | null = null;
+    // The page held, by seq.
+    let page = new Map<number, any>();
     while (performance.now() < pollingUntil) {
       try {
-        const path = cursor ? `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}` : '/v1/chat';
+        const path = cursor
+          ? `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}${delta ? '&delta=1' : ''}`
+          : '/v1/chat';
         const answer = await call(user, 'GET', path);
         if (answer.status !== 200) {
           record(`poll ${answer.status}`, answer.json?.error?.code);
@@ -67,10 +82,16 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
           continue;
         }
         result.polls++;
+        if (cursor) result.pollBytes += answer.bytes;
         const doc = answer.json.data;
         cursor = doc.cursor;
+        if (doc.full !== false) page = new Map();
+        for (const message of doc.messages) page.set(message.seq, message);
+        if (doc.olderBefore !== null) {
+          for (const seq of page.keys()) if (seq < doc.olderBefore) page.delete(seq);
+        }
         const undelivered: string[] = [];
-        for (const message of doc.messages) {
+        for (const message of page.values()) {
           if (message.isMine) continue;
           if (!message.deliveredAt) undelivered.push(message.id);
           if (seen.has(message.id)) continue;
@@ -262,6 +283,9 @@ async function main(): Promise<void> {
       const p99 = percentile(result.sends, 99);
       const worstWake = Math.max(...result.wakes);
       console.log(`  acknowledged but never seen by the partner: ${lost}`);
+      console.log(
+        `  poll answers: ${(result.pollBytes / Math.max(1, seen.size) / 1024).toFixed(2)} KiB per delivered message (${(result.pollBytes / Math.max(1, result.polls) / 1024).toFixed(2)} KiB per answer, ${process.env.BENCH_DELTA === '0' ? 'whole pages' : 'changes only'})`,
+      );
       const goals = [
         [`>= 1500 messages/s`, rate >= 1500],
         ['p99 send <= 100 ms', p99 <= 100],

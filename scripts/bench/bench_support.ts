@@ -263,6 +263,8 @@ export interface WorkerResult {
   seen: string[];
   errors: string[];
   polls: number;
+  /** Bytes of every poll answer's body. */
+  pollBytes: number;
 }
 
 /** Sends started in the first seconds warm the server up and are not counted. */
@@ -302,5 +304,6 @@ export async function inWorkers(
     seen: all.seen.concat(one.seen),
     errors: all.errors.concat(one.errors),
     polls: all.polls + one.polls,
+    pollBytes: all.pollBytes + one.pollBytes,
   }));
 }

@@ -1,3 +1,4 @@
+import { coupleLock } from '../core/couples';
 import { anyOf, lockClause, type Db } from '../core/db';
 import { fail } from '../core/errors';
 import { JsonText, jsonOf } from '../core/json_text';
@@ -16,7 +17,16 @@ import {
   type MessageRow,
   type PageRow,
 } from './message_rows';
-import { bumpThread, bumpThreadAtCommit, encodeCursor, threadVersion } from './threads';
+import {
+  activityDigest,
+  bumpThread,
+  bumpThreadAtCommit,
+  encodeCursor,
+  NEXT_THREAD_VERSION,
+  nextThreadVersionOf,
+  restartThread,
+  threadVersion,
+} from './threads';
 
 export const CHAT_KIND = 'chat';
 export const CHAT_PAGE_SIZE = 50;
@@ -37,9 +47,12 @@ export async function withdrawChatMessages(db: Db, userId: string, now: number):
       'SELECT DISTINCT relationship_id FROM chat_messages WHERE sender_id = ? AND withdrawn_at IS NULL',
     )
     .all(userId)) as { relationship_id: string }[];
+  // Past couples too: their threads' versions must not move between the stamp and the raise.
+  await db.lock(...threads.map((thread) => coupleLock(thread.relationship_id)));
   await db
     .prepare(
-      'UPDATE chat_messages SET withdrawn_at = ? WHERE sender_id = ? AND withdrawn_at IS NULL',
+      `UPDATE chat_messages SET withdrawn_at = ?, changed_version = ${NEXT_THREAD_VERSION}
+       WHERE sender_id = ? AND withdrawn_at IS NULL`,
     )
     .run(now, userId);
   for (const thread of threads) await bumpThread(db, thread.relationship_id);
@@ -50,11 +63,13 @@ export async function deleteOwnChatData(db: Db, userId: string): Promise<void> {
   const threads = (await db
     .prepare('SELECT DISTINCT relationship_id FROM chat_messages WHERE sender_id = ?')
     .all(userId)) as { relationship_id: string }[];
+  await db.lock(...threads.map((thread) => coupleLock(thread.relationship_id)));
   const deleted = (await db
     .prepare('DELETE FROM chat_messages WHERE sender_id = ? RETURNING seq')
     .all(userId)) as { seq: number }[];
   forgetMessages(db, deleted);
-  for (const thread of threads) await bumpThread(db, thread.relationship_id);
+  // Gone from the middle of pages: polls get the whole page again.
+  for (const thread of threads) await restartThread(db, thread.relationship_id);
 }
 
 // ---- messages --------------------------------------------------------------------------
@@ -125,12 +140,17 @@ const messageValues = (args: NewMessage) => [
 ];
 
 /** What follows a stored message: its picture, the thread's raise, the partner's devices. */
-async function stored(db: Db, args: NewMessage, seq: number): Promise<Record<string, unknown>> {
+async function stored(
+  db: Db,
+  args: NewMessage,
+  seq: number,
+  version: number,
+): Promise<Record<string, unknown>> {
   const { image } = args;
   if (image) {
     await databaseImageStore.put(db, seq, image.jpeg);
   }
-  bumpThreadAtCommit(db, args.relationship.id);
+  bumpThreadAtCommit(db, args.relationship.id, Number(version));
   await notifyNewMessage(db, {
     recipientId: args.relationship.partnerId,
     kind: image ? 'image' : 'text',
@@ -159,14 +179,15 @@ export async function insertChatMessage(
   db: Db,
   args: NewMessage,
 ): Promise<Record<string, unknown>> {
-  const { seq } = (await db
+  const { seq, changed_version: changedVersion } = (await db
     .prepare(
       `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, image_width, image_height,
-         image_size, client_created_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       RETURNING seq`,
+         image_size, client_created_at, created_at, changed_version)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${nextThreadVersionOf('?')})
+       RETURNING seq, changed_version`,
     )
-    .get(...messageValues(args))) as { seq: number };
-  return stored(db, args, seq);
+    .get(...messageValues(args), args.relationship.id)) as { seq: number; changed_version: number };
+  return stored(db, args, seq, changedVersion);
 }
 
 /**
@@ -195,17 +216,22 @@ export async function sendChatMessage(
     const inserted = (await db
       .prepare(
         `INSERT INTO chat_messages (id, relationship_id, sender_id, kind, text, image_width,
-           image_height, image_size, client_created_at, created_at)
+           image_height, image_size, client_created_at, created_at, changed_version)
          SELECT ?, ?, ?, ?, ?, CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), ?,
-           CAST(? AS BIGINT)
+           CAST(? AS BIGINT), ${nextThreadVersionOf('?')}
          FROM chat_grants WHERE relationship_id = ? AND user_id = ? AND enabled = 1
            AND revision = ?${lockClause(db, 'share')}
          ON CONFLICT (sender_id, id) DO NOTHING
-         RETURNING seq`,
+         RETURNING seq, changed_version`,
       )
-      .get(...messageValues(message), relationship.id, args.senderId, args.grantRevision)) as
-      { seq: number } | undefined;
-    if (inserted) return stored(db, message, inserted.seq);
+      .get(
+        ...messageValues(message),
+        relationship.id,
+        relationship.id,
+        args.senderId,
+        args.grantRevision,
+      )) as { seq: number; changed_version: number } | undefined;
+    if (inserted) return stored(db, message, inserted.seq, inserted.changed_version);
   }
   const repeat = await acceptedMessage(db, {
     senderId: args.senderId,
@@ -229,7 +255,10 @@ export async function retractOwnMessage(
   if (row.retracted_at !== null) return true;
   forgetMessages(db, [row]);
   await db
-    .prepare("UPDATE chat_messages SET text = '', retracted_at = ? WHERE seq = ?")
+    .prepare(
+      `UPDATE chat_messages SET text = '', retracted_at = ?, changed_version = ${NEXT_THREAD_VERSION}
+       WHERE seq = ?`,
+    )
     .run(args.now, row.seq);
   await databaseImageStore.remove(db, row.seq);
   await bumpThread(db, args.relationship.id);
@@ -264,6 +293,7 @@ export async function storeReceipts(
   const { changes } = await db
     .prepare(
       `UPDATE chat_messages SET delivered_at = COALESCE(delivered_at, @now),
+         changed_version = ${NEXT_THREAD_VERSION},
          read_at = CASE WHEN @read = 1 THEN COALESCE(read_at, @now) ELSE read_at END
        WHERE sender_id = @partner AND ${where} AND withdrawn_at IS NULL
          AND retracted_at IS NULL AND (delivered_at IS NULL OR (@read = 1 AND read_at IS NULL))`,
@@ -295,18 +325,45 @@ export async function chatImageFor(
 
 // ---- the document ----------------------------------------------------------------------
 
+/** The parts of the document besides its messages, read as both the page and a delta send them. */
+export async function documentParts(
+  db: Db,
+  args: { viewerId: string; relationship: Relationship; now: number },
+) {
+  const { relationship, viewerId } = args;
+  const partner = (await db
+    .prepare('SELECT display_name FROM users WHERE id = ?')
+    .get(relationship.partnerId)) as { display_name: string } | undefined;
+  const grants = await coupleGrants(db, relationship, viewerId);
+  return {
+    activityMessages: await activityMessages(db, { viewerId, relationship, now: args.now }),
+    mineSharing: grants.mine,
+    partnerSharing: grants.partner,
+    partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
+  };
+}
+
 /**
  * The caller's chat: the newest page (or the page before "before"), both grants, the partner.
- * Inside inTransaction, so that every part is read at one moment.
+ * Inside inTransaction, so that every part is read at one moment. `full`: answered to a poll
+ * that asked for changes only, flagged, its cursor naming the device records it carries.
  */
 export async function chatDocument(
   db: Db,
-  args: { viewerId: string; relationship: Relationship | null; before?: number; now: number },
+  args: {
+    viewerId: string;
+    relationship: Relationship | null;
+    before?: number;
+    now: number;
+    full?: boolean;
+  },
 ): Promise<JsonText> {
   const { relationship, viewerId } = args;
+  const flag = args.full ? { full: true } : {};
   if (!relationship) {
     return new JsonText(
       JSON.stringify({
+        ...flag,
         relationId: null,
         threadVersion: 0,
         cursor: encodeCursor({ relationId: null, version: 0 }),
@@ -334,22 +391,16 @@ export async function chatDocument(
     })) as PageRow[];
   const older = rows.length > CHAT_PAGE_SIZE;
   const page = rows.slice(0, CHAT_PAGE_SIZE).reverse();
-  const partner = (await db
-    .prepare('SELECT display_name FROM users WHERE id = ?')
-    .get(relationship.partnerId)) as { display_name: string } | undefined;
-  const grants = await coupleGrants(db, relationship, viewerId);
+  const parts = await documentParts(db, { viewerId, relationship, now: args.now });
+  const activity = args.full ? activityDigest(parts.activityMessages.text) : undefined;
   const head = JSON.stringify({
+    ...flag,
     relationId: relationship.id,
     threadVersion: version,
-    cursor: encodeCursor({ relationId: relationship.id, version }),
+    cursor: encodeCursor({ relationId: relationship.id, version, activity }),
     olderBefore: older ? page[0][0] : null,
   });
-  const tail = jsonOf({
-    activityMessages: await activityMessages(db, { viewerId, relationship, now: args.now }),
-    mineSharing: grants.mine,
-    partnerSharing: grants.partner,
-    partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
-  }).text;
+  const tail = jsonOf(parts).text;
   const messages = (await pageJson(db, page, { relationId: relationship.id, viewerId })).join(',');
   return new JsonText(`${head.slice(0, -1)},"messages":[${messages}],${tail.slice(1)}`);
 }

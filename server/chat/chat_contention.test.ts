@@ -121,6 +121,78 @@ describe('chat under contention', () => {
     }
   });
 
+  test('changes-only polls racing sends and receipts of both partners miss nothing', async () => {
+    type Seen = { seq: number; deliveredAt: string | null; readAt: string | null };
+    const revision = new Map([
+      [alice, (await doc(alice)).mineSharing.revision as string],
+      [bobby, (await doc(bobby)).mineSharing.revision as string],
+    ]);
+    // Bobby's view, kept up to date from changes alone, as the app keeps it.
+    const view = new Map<number, Seen>();
+    let cursor = (await doc(bobby)).cursor as string;
+    let polling = true;
+    const poller = (async () => {
+      while (polling) {
+        const answer = await server.expectOk(
+          server.as(bobby, 'GET', `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1`),
+        );
+        if (answer.data.full) view.clear();
+        for (const m of answer.data.messages as Seen[]) view.set(m.seq, m);
+        cursor = answer.data.cursor;
+      }
+    })();
+    const sent: string[] = [];
+    for (let round = 0; round < 25; round++) {
+      const ids = Array.from({ length: 8 }, () => randomUUID());
+      sent.push(...ids);
+      await Promise.all([
+        ...ids.map((id, i) => {
+          const who = i % 2 === 0 ? alice : bobby;
+          return server.expectOk(sendAs(who, id, revision.get(who)!));
+        }),
+        // Receipts only in the first rounds: later misses could not be mended by them.
+        ...(round < 15
+          ? [
+              server.as(bobby, 'POST', '/v1/chat/receipts', {
+                expectedRelationId: relationId,
+                ids: sent.filter((_, i) => i % 2 === 0),
+                status: 'read',
+              }),
+              server.as(alice, 'POST', '/v1/chat/receipts', {
+                expectedRelationId: relationId,
+                ids: sent.filter((_, i) => i % 2 === 1),
+                status: 'delivered',
+              }),
+            ]
+          : []),
+      ]);
+    }
+    // One more change wakes the last held poll; then polls behind the thread catch up at once.
+    polling = false;
+    await server.expectOk(sendAs(alice, randomUUID(), revision.get(alice)!));
+    await poller;
+    const versionOf = (value: string) =>
+      Number(Buffer.from(value, 'base64url').toString('utf8').split('|')[1]);
+    while (versionOf(cursor) < (await doc(bobby)).threadVersion) {
+      const answer = await server.expectOk(
+        server.as(bobby, 'GET', `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1`),
+      );
+      if (answer.data.full) view.clear();
+      for (const m of answer.data.messages as Seen[]) view.set(m.seq, m);
+      cursor = answer.data.cursor;
+    }
+    const whole = ((await doc(bobby)).messages as Seen[]).map(({ seq, deliveredAt, readAt }) => ({
+      seq,
+      deliveredAt,
+      readAt,
+    }));
+    const kept = [...view.values()]
+      .filter((m) => whole.some((w) => w.seq === m.seq))
+      .sort((a, b) => a.seq - b.seq)
+      .map(({ seq, deliveredAt, readAt }) => ({ seq, deliveredAt, readAt }));
+    expect(kept).toEqual(whole);
+  });
+
   (TEST_DATABASE_URL ? test : test.skip)(
     'a send is three round trips of its transaction',
     async () => {

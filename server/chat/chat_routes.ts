@@ -10,6 +10,7 @@ import {
   sendChatMessage,
   storeReceipts,
 } from './chat';
+import { chatDelta } from './chat_delta';
 import { chatGrant } from './grants';
 import { changedSince, decodeCursor, expireThread } from './threads';
 import { createImageEncoder } from './chat_images';
@@ -101,18 +102,36 @@ export function registerChatRoutes(
     const gone = departureOf(reply);
     const route = sessionRoute(
       ctx,
-      handle(routes.updates, (call) => document(call, beforeParam(call.query))),
+      handle(routes.updates, async (call) => {
+        const before = beforeParam(call.query);
+        const cursor = decodeCursor(call.query.cursor);
+        if (call.query.delta !== '1' || !cursor) return document(call, before);
+        if (call.relationship) await expireThread(call.db, call.relationship.id, call.now);
+        return chatDelta(call.db, {
+          viewerId: call.user.id,
+          relationship: call.relationship,
+          cursor,
+          before,
+          now: call.now,
+        });
+      }),
       prepareWith(routes.updates, async ({ user, query, now }) => {
         const cursor = decodeCursor(query.cursor);
         if (!cursor) fail('VALIDATION_FAILED');
         // The poll waits only while the caller is still in the cursor's relationship, so it
         // joins that one's waiters first: a change committed after the check still wakes it.
-        await options.updates.wait(cursor.relationId ?? '', holdTime(options.holdMs), gone, () =>
-          inTransaction(ctx.db, async (db) => {
-            const current = await currentRelationship(db, user.id);
-            if (current) await expireThread(db, current.id, now);
-            return changedSince(db, current, cursor);
-          }),
+        // Later it is woken only by a thread version past the cursor's, read nowhere else.
+        await options.updates.wait(
+          cursor.relationId ?? '',
+          holdTime(options.holdMs),
+          gone,
+          () =>
+            inTransaction(ctx.db, async (db) => {
+              const current = await currentRelationship(db, user.id);
+              if (current) await expireThread(db, current.id, now);
+              return changedSince(db, current, cursor);
+            }),
+          cursor.version,
         );
       }),
     );

@@ -40,7 +40,7 @@ export const Message = Answer({
 
 const Grant = Answer({ enabled: Type.Boolean(), revision: Nullable(Type.String()) });
 
-export const ChatDocument = Answer({
+const documentFields = {
   relationId: Nullable(Type.String()),
   threadVersion: Type.Integer(),
   cursor: Type.String(),
@@ -51,7 +51,34 @@ export const ChatDocument = Answer({
   mineSharing: Grant,
   partnerSharing: Grant,
   partner: Nullable(Answer({ id: Type.String(), displayName: Type.String() })),
-});
+};
+
+export const ChatDocument = Answer(documentFields);
+
+/**
+ * A poll's answer when it asked for changes only: the messages of the page that changed since
+ * its cursor, or the whole document flagged "full" (the caller replaces what it holds).
+ */
+export const ChatDelta = Type.Union([
+  Answer({ full: Type.Literal(true), ...documentFields }),
+  Answer({
+    full: Type.Literal(false),
+    relationId: Type.String(),
+    threadVersion: Type.Integer(),
+    cursor: Type.String(),
+    // The page now starts here: messages below it left the page.
+    olderBefore: Nullable(Type.Integer()),
+    // Every message created at or before this has expired.
+    expiredThrough: Nullable(Time),
+    // New and changed messages of the page, by seq.
+    messages: Type.Array(Message),
+    // Only when they changed.
+    activityMessages: Type.Optional(documentFields.activityMessages),
+    mineSharing: Grant,
+    partnerSharing: Grant,
+    partner: documentFields.partner,
+  }),
+]);
 
 const Page = Type.Object({ before: Type.Optional(Type.String({ pattern: SEQ_PATTERN })) });
 
@@ -65,9 +92,14 @@ export const chat = route({
 export const updates = route({
   method: 'GET',
   url: '/v1/chat/updates',
-  // Answers once the chat has moved on from the cursor, or when the hold ends.
-  querystring: Type.Object({ ...Page.properties, cursor: Type.String() }),
-  answer: ChatDocument,
+  // Answers once the chat has moved on from the cursor, or when the hold ends; with delta=1
+  // only what changed since.
+  querystring: Type.Object({
+    ...Page.properties,
+    cursor: Type.String(),
+    delta: Type.Optional(Type.Literal('1')),
+  }),
+  answer: Type.Union([ChatDocument, ChatDelta]),
 });
 
 export const sendMessage = route({
@@ -148,5 +180,6 @@ export const CHAT_ROUTES = [
 
 export type MessageAnswer = Static<typeof Message>;
 export type ChatDocumentAnswer = Static<typeof ChatDocument>;
+export type ChatDeltaAnswer = Static<typeof ChatDelta>;
 export type SendMessageAnswer = Static<typeof sendMessage.answer>;
 export type SendImageAnswer = Static<typeof sendImage.answer>;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 
 import { ChatUpdates } from './chat_updates';
+import { announceCoupleChange } from '../core/couple_changes';
 import { TestServer, type Account } from '../core/test_support';
 
 const HOLD_MS = 200;
@@ -110,6 +111,19 @@ describe('chat updates', () => {
     const { answer, elapsed } = await pending;
     expect(elapsed).toBeLessThan(1000);
     expect(answer.data.relationId).toBeNull();
+  });
+
+  test('a change the poll has seen already does not wake it', async () => {
+    await start(HOLD_MS * 2);
+    const current = await doc(bobby);
+    const pending = poll(bobby, current.cursor);
+    await until(() => server.app.chatUpdates.waiting === 1);
+    announceCoupleChange(server.app.db, relationId, current.threadVersion);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.app.chatUpdates.waiting).toBe(1);
+    announceCoupleChange(server.app.db, relationId, current.threadVersion + 1);
+    const { elapsed } = await pending;
+    expect(elapsed).toBeLessThan(MIN_HOLD_MS * 2);
   });
 
   test('a change in another thread does not wake it', async () => {
@@ -246,6 +260,22 @@ describe('a wait with a check', () => {
     expect(Date.now() - started).toBeLessThan(1000);
     expect(updates.waiting).toBe(0);
   });
+});
+
+test('a versioned wake-up ends only the waiters behind it', async () => {
+  const updates = new ChatUpdates();
+  const signal = new AbortController().signal;
+  const ended: string[] = [];
+  const track = (name: string, since?: number) =>
+    updates.wait('one', 60_000, signal, undefined, since).then(() => ended.push(name));
+  const waits = [track('seen 4', 4), track('seen 6', 6), track('any')];
+  updates.wake('one', 4);
+  await waits[2];
+  updates.wake('one', 5);
+  await waits[0];
+  expect([ended, updates.waiting]).toEqual([['any', 'seen 4'], 1]);
+  updates.wake('one');
+  await waits[1];
 });
 
 test('after missed wake-ups every held wait ends once, and later ones hold again', async () => {

@@ -14,7 +14,8 @@ export interface Departure {
  * change of its thread, the hold time, the client going away, or the server closing.
  */
 export class ChatUpdates {
-  private readonly waiters = new Map<string, Set<() => void>>();
+  /** Each waiter with the thread version it has seen (undefined: any change ends it). */
+  private readonly waiters = new Map<string, Map<() => void, number | undefined>>();
   private closed = false;
 
   /** Number of requests currently held. */
@@ -28,19 +29,21 @@ export class ChatUpdates {
    * Holds until `key` changes. `changed` runs once the waiter has joined, so a change made
    * while it reads still wakes it; when it finds a change already, the wait ends at once. The
    * hold ends on time even while `changed` has no answer (the database stalls): the poll is
-   * then answered as unavailable.
+   * then answered as unavailable. With `since`, a change announced with a version no newer
+   * than it does not end the wait: nothing is read to find that out.
    */
   async wait(
     key: string,
     holdMs: number,
     gone: Departure,
     changed: () => Promise<boolean> = () => Promise.resolve(false),
+    since?: number,
   ): Promise<void> {
     if (this.closed || gone.aborted) return;
     let end = () => {};
     let heldOut = false;
     const ended = new Promise<void>((resolve) => {
-      const set = this.waiters.get(key) ?? new Set<() => void>();
+      const set = this.waiters.get(key) ?? new Map<() => void, number | undefined>();
       this.waiters.set(key, set);
       end = () => {
         clearTimeout(timer);
@@ -54,7 +57,7 @@ export class ChatUpdates {
         end();
       }, holdMs);
       gone.addEventListener('abort', end);
-      set.add(end);
+      set.set(end, since);
     });
     let looked = false;
     const look = changed().then(
@@ -77,10 +80,13 @@ export class ChatUpdates {
     return ended;
   }
 
-  wake(key: string): void {
+  /** A change of `key`; `version`: the thread's version after it, when known. */
+  wake(key: string, version?: number): void {
     const set = this.waiters.get(key);
     if (!set) return;
-    for (const end of [...set]) end();
+    for (const [end, since] of [...set]) {
+      if (version === undefined || since === undefined || version > since) end();
+    }
   }
 
   /** Lets every held request answer now, e.g. after changes may have gone unheard. */

@@ -21,6 +21,14 @@ export interface Couples {
   settleInvitationsOfPaired(db: Db, userId: string, now: number): Promise<void>;
 }
 
+/**
+ * The lock of one couple's shared state (its chat thread above all): every transaction that
+ * changes it holds this lock from its first read of the couple to its commit, so the thread's
+ * versions are given in the order the changes become visible. A signed-in request takes it as
+ * it reads the caller's relationship; work outside requests takes it with `Db.lock`.
+ */
+export const coupleLock = (relationshipId: string) => `couple:${relationshipId}`;
+
 let provided: Couples | null = null;
 
 export function provideCouples(couples: Couples): void {

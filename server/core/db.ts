@@ -138,6 +138,14 @@ export function lockClause(db: Db, mode: 'share' | 'update'): string {
 }
 
 /**
+ * A column that takes the `Db.lock` lock named by the SQL text `keySql` while the row is read,
+ * so a transaction's first read also locks (no round trip of its own). Nothing on SQLite.
+ */
+export function lockColumn(db: Db, keySql: string): string {
+  return db.engine === 'postgres' ? `, pg_advisory_xact_lock(hashtextextended(${keySql}, 0))` : '';
+}
+
+/**
  * A condition that a column is one of `values`, with its named parameters: one array on
  * PostgreSQL (one statement text whatever the count), an IN list on SQLite, whose plans then
  * stay index searches (one text per count, bounded by the caller's list limit).

@@ -333,6 +333,16 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   CREATE INDEX relationships_of_a ON relationships(user_a);
   CREATE INDEX relationships_of_b ON relationships(user_b);
   `,
+  (t) => `
+  -- A poll asks for what changed since its version: each message keeps the thread version of
+  -- its last change (none for rows from before this step). A thread's cursors from before
+  -- tracked_from get the whole page; expired_through is the newest creation time expired.
+  ALTER TABLE chat_messages ADD COLUMN changed_version ${t.int};
+  CREATE INDEX chat_messages_by_change ON chat_messages(relationship_id, changed_version);
+  ALTER TABLE chat_threads ADD COLUMN tracked_from ${t.int} NOT NULL DEFAULT 0;
+  ALTER TABLE chat_threads ADD COLUMN expired_through ${t.int};
+  UPDATE chat_threads SET tracked_from = version;
+  `,
 ];
 
 export function migrationsFor(engine: Engine): readonly string[] {

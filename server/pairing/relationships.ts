@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { announceCoupleChange } from '../core/couple_changes';
-import type { Relationship } from '../core/couples';
-import { lockClause, userLock, type Db } from '../core/db';
+import { coupleLock, type Relationship } from '../core/couples';
+import { lockClause, lockColumn, userLock, type Db } from '../core/db';
 import { fail } from '../core/errors';
 import { sharingKinds } from '../core/sharing_registry';
 
@@ -23,10 +23,11 @@ interface RelationshipRow {
 export async function currentRelationship(db: Db, userId: string): Promise<Relationship | null> {
   const row = (await db
     // Two lookups rather than one OR, which the planner answers by walking every couple; the
-    // row itself is read by its key, where the lock can be taken (not on a UNION).
+    // row itself is read by its key, where the lock can be taken (not on a UNION). The same
+    // read takes the couple's lock (see coupleLock).
     .prepare(
-      `SELECT id, user_a, user_b, created_at FROM relationships
-       WHERE id = (
+      `SELECT id, user_a, user_b, created_at${lockColumn(db, `'${coupleLock('')}' || id`)}
+       FROM relationships WHERE id = (
          SELECT id FROM relationships WHERE user_a = ? AND ended_at IS NULL
          UNION ALL
          SELECT id FROM relationships WHERE user_b = ? AND ended_at IS NULL

@@ -41,7 +41,7 @@ function routes(pairing: JsonObject): Record<string, Answer> {
       history: [],
     },
     // The long poll stays out for the whole test.
-    'GET /v1/chat/updates?cursor=c1': () => new Promise<JsonObject>(() => {}),
+    'GET /v1/chat/updates?cursor=c1&delta=1': () => new Promise<JsonObject>(() => {}),
     'GET /v1/usage': usageView(),
     'GET /v1/usage/activity-view': usageView(),
   };

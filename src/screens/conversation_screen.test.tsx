@@ -99,7 +99,7 @@ async function setup(
     'GET /v1/pairing': options.pairing ?? pairingWith('r1'),
     'GET /v1/entries?scope=mine': { items: [] },
     'GET /v1/chat': options.chat ?? chatDoc(),
-    'GET /v1/chat/updates?cursor=c1': () => new Promise<JsonObject>(() => {}),
+    'GET /v1/chat/updates?cursor=c1&delta=1': () => new Promise<JsonObject>(() => {}),
     // An active chat acknowledges the partner's messages as delivered.
     'POST /v1/chat/receipts': {},
     ...options.routes,

@@ -42,7 +42,7 @@ describe('activation and the fetch loop', () => {
     expect(chatLog()).toEqual(['GET /v1/chat']);
     jest.advanceTimersByTime(1);
     await settle(() => chatLog().length === 2);
-    expect(chatLog()[1]).toBe('GET /v1/chat/updates?cursor=c1');
+    expect(chatLog()[1]).toBe('GET /v1/chat/updates?cursor=c1&delta=1');
   });
 
   test('switching off stops and keeps the last chat; switching on loads it in full, offline too', async () => {
@@ -101,7 +101,7 @@ describe('activation and the fetch loop', () => {
     expect(chat.error).toBeNull();
     jest.advanceTimersByTime(100);
     await settle(() => chatLog().length === 8);
-    expect(chatLog()[7]).toBe('GET /v1/chat/updates?cursor=c1');
+    expect(chatLog()[7]).toBe('GET /v1/chat/updates?cursor=c1&delta=1');
   });
 
   test.each<[string, Reply, string]>([
@@ -168,7 +168,7 @@ describe('what a failure leaves on screen', () => {
     async (_name, kept, reply, error) => {
       await setup();
       await activated();
-      fake.on('GET', '/v1/chat/updates?cursor=c1', reply);
+      fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', reply);
       jest.advanceTimersByTime(100);
       await settle(() => chatLog().length === 2);
       if (reply === never) jest.advanceTimersByTime(12_000);
@@ -224,7 +224,7 @@ describe('outside values in request paths', () => {
     await activated();
     jest.advanceTimersByTime(100);
     await settle(() => chatLog().length === 2);
-    expect(chatLog()[1]).toBe('GET /v1/chat/updates?cursor=a%26before%3D1');
+    expect(chatLog()[1]).toBe('GET /v1/chat/updates?cursor=a%26before%3D1&delta=1');
   });
 
   test('a message id is encoded into one path segment', async () => {
@@ -248,7 +248,7 @@ describe('apply', () => {
     fake.on('GET', '/v1/chat', { data: chatDoc({ threadVersion: 5 }) });
     await activated();
     const update = chatDoc({ ...fields, messages: [message('new')] });
-    fake.on('GET', '/v1/chat/updates?cursor=c1', { data: update });
+    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', { data: update });
     jest.advanceTimersByTime(100);
     await settle(() => chatLog().length === 2);
     await flush();
@@ -278,7 +278,7 @@ describe('delivered receipts', () => {
   test('new partner messages are acknowledged once, one request at a time', async () => {
     await setup();
     fake.on('GET', '/v1/chat', { data: chatDoc({ messages }) });
-    fake.on('GET', '/v1/chat/updates?cursor=c1', { data: chatDoc({ messages }) });
+    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', { data: chatDoc({ messages }) });
     const gate = hold('POST', '/v1/chat/receipts', { data: {} });
     await activated();
     await settle(() => fake.seen('POST', '/v1/chat/receipts').length === 1);
@@ -301,7 +301,9 @@ describe('delivered receipts', () => {
     const delivered = messages.map((m) =>
       m.deliveredAt === null ? { ...m, deliveredAt: '2030-01-01T00:01:00.000Z' } : m,
     );
-    fake.on('GET', '/v1/chat/updates?cursor=c1', { data: chatDoc({ messages: delivered }) });
+    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', {
+      data: chatDoc({ messages: delivered }),
+    });
     jest.advanceTimersByTime(100);
     await settle(() => chatLog().length === 3);
     await flush();
@@ -447,7 +449,9 @@ describe('paging', () => {
     fake.on('GET', '/v1/chat?before=40', {
       data: chatDoc({ cursor: 'c2', messages: [message('old')] }),
     });
-    fake.on('GET', '/v1/chat/updates?cursor=c2&before=40', { data: chatDoc({ cursor: 'c2' }) });
+    fake.on('GET', '/v1/chat/updates?cursor=c2&before=40&delta=1', {
+      data: chatDoc({ cursor: 'c2' }),
+    });
     await activated();
 
     expect(await chat.older()).toBe(true);
@@ -455,7 +459,7 @@ describe('paging', () => {
     expect(chat.messages.map((m) => m.id)).toEqual(['old']);
     jest.advanceTimersByTime(100);
     await settle(() => chatLog().length === 3);
-    expect(chatLog()[2]).toBe('GET /v1/chat/updates?cursor=c2&before=40');
+    expect(chatLog()[2]).toBe('GET /v1/chat/updates?cursor=c2&before=40&delta=1');
     await flush();
 
     expect(await chat.older()).toBe(false);

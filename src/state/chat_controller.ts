@@ -26,6 +26,7 @@ import {
   type ChatTicket,
   type ImageSelection,
   type ImageViewerContext,
+  withChanges,
 } from '@/state/chat_state';
 import * as texts from '@/state/chat_texts';
 import { authOf } from '@/state/identity';
@@ -326,11 +327,19 @@ export class ChatController extends ChatState {
     return this.refresh();
   }
 
-  /** The updates from the snapshot on screen when watching, else the page afresh. */
-  private _load(caller: Caller, watch: boolean, before: number | null): Promise<ChatDocument> {
+  /**
+   * The snapshot on screen brought up to date when watching (the poll asks only for what
+   * changed since it), else the page afresh.
+   */
+  private async _load(
+    caller: Caller,
+    watch: boolean,
+    before: number | null,
+  ): Promise<ChatDocument> {
     const snapshot = this._snapshot;
     if (watch && snapshot !== null) {
-      return chatUpdates(this.app.api, caller, snapshot.cursor ?? '', before);
+      const delta = await chatUpdates(this.app.api, caller, snapshot.cursor ?? '', before);
+      return delta.full ? delta.document : withChanges(snapshot, delta.changes);
     }
     return chat(this.app.api, caller, before);
   }

@@ -104,7 +104,7 @@ describe('commands', () => {
     expect(await chat.markRead(partner)).toBe(true);
     jest.advanceTimersByTime(0);
     await settle(() => chatLog().length === 1);
-    expect(chatLog()).toEqual(['GET /v1/chat/updates?cursor=c1']);
+    expect(chatLog()).toEqual(['GET /v1/chat/updates?cursor=c1&delta=1']);
   });
 
   test('a command started while another runs waits for it; both run in order', async () => {
@@ -205,7 +205,7 @@ describe('the end of a session', () => {
     async (code) => {
       await setup();
       await activated();
-      fake.on('GET', '/v1/chat/updates?cursor=c1', {
+      fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', {
         status: 401,
         error: { code, message: '登录已失效' },
       });
@@ -228,7 +228,7 @@ describe('the end of a session', () => {
   test('a session the server still accepts stays, and the chat loads again', async () => {
     await setup();
     await activated();
-    fake.on('GET', '/v1/chat/updates?cursor=c1', {
+    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', {
       status: 401,
       error: { code: 'SESSION_CHANGED', message: '登录已失效' },
     });

@@ -189,14 +189,14 @@ describe('sending an image', () => {
 
 describe('viewing an image', () => {
   beforeEach(async () => {
-    fake.on('GET', '/v1/chat/updates?cursor=c1', async () => {
+    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', async () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       return { data: chatDoc({ messages: [partnerPicture()] }) };
     });
     chat.setActive(true);
     // Activation loads the chat in full, then watches: from the first updates request on, no
     // request of the activation is still on its way to the server.
-    await waitFor(() => fake.seen('GET', '/v1/chat/updates?cursor=c1').length > 0);
+    await waitFor(() => fake.seen('GET', '/v1/chat/updates?cursor=c1&delta=1').length > 0);
   });
 
   test('a visible image is downloaded with the session', async () => {
@@ -221,7 +221,7 @@ describe('viewing an image', () => {
   ])('%s is not visible and is never downloaded', async (_name, message, seq) => {
     // The watching chat takes the new document with its next updates answer.
     const doc = chatDoc({ messages: message === null ? [] : [message] });
-    fake.on('GET', '/v1/chat/updates?cursor=c1', { data: doc });
+    fake.on('GET', '/v1/chat/updates?cursor=c1&delta=1', { data: doc });
     await waitFor(() => JSON.stringify(chat.messages) === JSON.stringify(doc.messages));
     const context = chat.imageViewerContext();
     expect(chat.imageVisible(seq, context)).toBe(false);

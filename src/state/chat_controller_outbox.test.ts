@@ -87,7 +87,7 @@ beforeEach(async () => {
     .on('GET', '/v1/pairing', { data: pairing })
     .on('GET', '/v1/entries?scope=mine', { data: { items: [] } })
     .on('GET', '/v1/chat', { data: chatDoc() })
-    .on('GET', '/v1/chat/updates?cursor=c1', { data: chatDoc() })
+    .on('GET', '/v1/chat/updates?cursor=c1&delta=1', { data: chatDoc() })
     .on('POST', '/v1/chat/messages', accepting);
   files = await NodeQueueFiles.create('wendmoor-outbox-test-');
   sessions = new MemorySecureStore();

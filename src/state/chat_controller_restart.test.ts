@@ -35,7 +35,7 @@ beforeEach(async () => {
     .on('GET', '/v1/entries?scope=mine', { data: { items: [] } })
     .on('POST', '/v1/logout', { data: {} })
     .on('GET', '/v1/chat', { data: chatDoc() })
-    .on('GET', '/v1/chat/updates?cursor=c1', { data: chatDoc() })
+    .on('GET', '/v1/chat/updates?cursor=c1&delta=1', { data: chatDoc() })
     .on('POST', '/v1/chat/messages', (request) => ({
       data: { message: { id: (request.body as JsonObject).id, seq: 9, isMine: true } },
     }));

@@ -1,5 +1,5 @@
 import type { JsonObject } from '@/data/api_client';
-import type { ChatDocument, ChatMessage, ChatSharing } from '@/data/api/chat';
+import type { ChatChanges, ChatDocument, ChatMessage, ChatSharing } from '@/data/api/chat';
 import type { QueueStore } from '@/data/queue_store_base';
 import type { AppController } from '@/state/app_controller';
 import { ChangeNotifier } from '@/state/change_notifier';
@@ -55,6 +55,32 @@ export type ChatTicket = Ticket<Pick<ChatIdentity, 'relationId'>>;
 export function partnerNameOf(document: ChatDocument | null, fallback: string): string {
   const name = document?.partner?.displayName ?? null;
   return name === null || name === '' ? fallback : name;
+}
+
+/**
+ * The snapshot a poll's changes bring up to date: changed messages replace theirs by seq, the
+ * page starts at its new "olderBefore", expired messages go, the rest is the answer's.
+ */
+export function withChanges(snapshot: ChatDocument, changes: ChatChanges): ChatDocument {
+  const { messages: changed, activityMessages, expiredThrough, ...rest } = changes;
+  const bySeq = new Map<number, ChatMessage>();
+  for (const message of [...(snapshot.messages ?? []), ...(changed ?? [])]) {
+    if (typeof message.seq === 'number') bySeq.set(message.seq, message);
+  }
+  const start = rest.olderBefore ?? null;
+  const expired = expiredThrough == null ? null : Date.parse(expiredThrough);
+  const messages = [...bySeq.entries()]
+    .filter(([seq, message]) => {
+      if (start !== null && seq < start) return false;
+      return expired === null || !(Date.parse(message.createdAt ?? '') <= expired);
+    })
+    .sort(([a], [b]) => a - b)
+    .map(([, message]) => message);
+  return {
+    ...rest,
+    messages,
+    activityMessages: activityMessages ?? snapshot.activityMessages ?? [],
+  };
 }
 
 /** Sharing as read while no document says otherwise: off, no revision. */

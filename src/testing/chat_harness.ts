@@ -84,7 +84,7 @@ export async function setup(options: { signedIn?: boolean } = {}) {
     .on('GET', '/v1/entries?scope=mine', { data: { items: [] } })
     .on('POST', '/v1/logout', { data: {} })
     .on('GET', '/v1/chat', { data: chatDoc() })
-    .on('GET', '/v1/chat/updates?cursor=c1', { data: chatDoc() })
+    .on('GET', '/v1/chat/updates?cursor=c1&delta=1', { data: chatDoc() })
     .on('POST', '/v1/chat/receipts', { data: {} });
   secure = new MemorySecureStore();
   const sessionStore = new SecureSessionStore(fake.baseUrl, secure);

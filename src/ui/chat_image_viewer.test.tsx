@@ -48,7 +48,7 @@ async function setup() {
     'GET /v1/pairing': PAIRING,
     'GET /v1/entries?scope=mine': { items: [] },
     'GET /v1/chat': chatDoc({ messages: [picture()] }),
-    'GET /v1/chat/updates?cursor=c1': () => new Promise<JsonObject>(() => {}),
+    'GET /v1/chat/updates?cursor=c1&delta=1': () => new Promise<JsonObject>(() => {}),
     // An active chat acknowledges the partner's messages as delivered.
     'POST /v1/chat/receipts': {},
   } satisfies Record<string, Answer>);

@@ -4,6 +4,8 @@ import {
   call,
   ignored,
   listOf,
+  needNumber,
+  needString,
   optNumber,
   optRecord,
   optString,
@@ -141,17 +143,57 @@ export function chat(api: ApiClient, caller: Caller, before: number | null): Pro
   return call(api, 'GET', path, caller, chatDocument);
 }
 
-/** The same page once something changed since `cursor`; the server holds it until then. */
+/**
+ * What changed on the page since `cursor`: the messages that changed and the rest of the
+ * document, the device records only when they changed.
+ */
+export type ChatChanges = Omit<ChatDocument, 'activityMessages'> & {
+  /** Every message created at or before this time has expired. */
+  readonly expiredThrough?: string | null;
+  /** Absent while unchanged since the cursor. */
+  readonly activityMessages?: readonly JsonObject[];
+};
+
+/** A poll's answer: the changes, or the whole page that replaces what the caller holds. */
+export type ChatDelta =
+  | { readonly full: true; readonly document: ChatDocument }
+  | { readonly full: false; readonly changes: ChatChanges };
+
+export const chatDelta: Decoder<ChatDelta> = (data) => {
+  // Without the flag, from a server that answers every poll whole.
+  if (optBool(data, 'full') !== false) {
+    const { full: _flag, ...document } = data;
+    return { full: true, document: chatDocument(document) };
+  }
+  const { full: _flag, ...changes } = data;
+  return {
+    full: false,
+    changes: checked(changes, (r) => {
+      needString(r, 'relationId');
+      needNumber(r, 'threadVersion');
+      needString(r, 'cursor');
+      optNumber(r, 'olderBefore');
+      optString(r, 'expiredThrough');
+      listOf(r, 'messages', chatMessage);
+      listOf(r, 'activityMessages', (item) => item);
+      optSharing(r, 'mineSharing');
+      optSharing(r, 'partnerSharing');
+      optRecord(r, 'partner');
+    }),
+  };
+};
+
+/** What changed on the page since `cursor`; the server holds the poll until something does. */
 export function chatUpdates(
   api: ApiClient,
   caller: Caller,
   cursor: string,
   before: number | null,
-): Promise<ChatDocument> {
+): Promise<ChatDelta> {
   // Encoded, a cursor from outside cannot add parameters.
   const base = `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}`;
   const path = before === null ? base : `${base}&before=${before}`;
-  return call(api, 'GET', path, caller, chatDocument);
+  return call(api, 'GET', `${path}&delta=1`, caller, chatDelta);
 }
 
 export function sendChatText(

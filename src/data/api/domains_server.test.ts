@@ -223,12 +223,21 @@ test('chat: sharing, a text and a picture, receipts, updates, retraction', async
     ids,
     status: 'delivered',
   });
-  const changed = await chat.chatUpdates(api, alice, cursor, null);
+  const delta = await chat.chatUpdates(api, alice, cursor, null);
+  if (delta.full) throw new Error('the whole page for a current cursor');
+  const changed = delta.changes;
   expect(changed.messages?.map((m) => m.deliveredAt)).toEqual([
     expect.any(String),
     expect.any(String),
   ]);
   expect(changed.threadVersion).toBeGreaterThan(before.threadVersion ?? 0);
+  // Another couple's cursor: the whole page, which replaces what the caller holds.
+  const foreign = Buffer.from('0d1a2b3c-0000-4000-8000-000000000000|1').toString('base64url');
+  const whole = await chat.chatUpdates(api, alice, foreign, null);
+  expect(whole).toEqual({
+    full: true,
+    document: { ...(await chat.chat(api, alice, null)), cursor: expect.any(String) },
+  });
 
   await chat.retractChatMessage(api, alice, text.message?.id ?? '', relationId ?? '');
   const after = await chat.chat(api, bob, null);
