@@ -7,7 +7,7 @@ import { FEATURES } from '@/features';
 import { locationFeature } from '@/features/location';
 import { messagesFeature } from '@/features/messages';
 import { DeviceSharingStatus } from '@/screens/device_sharing_status';
-import { WelcomeScreen } from '@/screens/flow_screens';
+import { WelcomeScreen } from '@/screens/welcome_screen';
 import { MessagesScreen } from '@/screens/messages_screen';
 import { confirmAction } from '@/ui/dialogs';
 import { HomeScreen } from '@/ui/home_screen';
