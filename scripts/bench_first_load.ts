@@ -107,12 +107,17 @@ async function serve(folder: string) {
   return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-function summary(name: string, visits: FirstVisit[]): { bytes: number; welcome: number } {
+function summary(name: string, visits: FirstVisit[]) {
   const bytes = visits.map((visit) => visit.bytes);
   const welcome = visits.map((visit) => visit.welcomeMs);
-  const result = { bytes: median(bytes), welcome: median(welcome) };
+  const result = {
+    bytes: median(bytes),
+    welcome: median(welcome),
+    toWelcome: median(visits.map((visit) => visit.bytesToWelcome)),
+  };
   console.log(
-    `${name}: transferred min ${kb(Math.min(...bytes))}, median ${kb(result.bytes)}; ` +
+    `${name}: transferred min ${kb(Math.min(...bytes))}, median ${kb(result.bytes)} ` +
+      `(${kb(result.toWelcome)} by the welcome); ` +
       `welcome min ${Math.min(...welcome).toFixed(0)} ms, median ${result.welcome.toFixed(0)} ms; ` +
       `each: ${welcome.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
@@ -123,9 +128,11 @@ function listTransfers(visit: FirstVisit): void {
   for (const transfer of visit.transfers) {
     const path = new URL(transfer.url).pathname;
     const short = path.length > 60 ? `…${path.slice(-59)}` : path;
+    const ended = `${transfer.endMs.toFixed(0)} ms`;
     console.log(
       `  ${String(transfer.status).padEnd(4)}${kb(transfer.bytes).padStart(11)}  ` +
-        `${(transfer.encoding || '-').padEnd(5)} ${short}  [${transfer.cacheControl || '-'}]`,
+        `${(transfer.encoding || '-').padEnd(5)} ${short}  [${transfer.cacheControl || '-'}]` +
+        `  done at ${ended}`,
     );
   }
 }
@@ -168,7 +175,8 @@ async function main(): Promise<number> {
     const bytesRatio = mine.bytes / least.bytes;
     console.log(
       `app over floor: welcome ${welcomeRatio.toFixed(2)}× (goal ≤ ${WELCOME_RATIO_GOAL}×), ` +
-        `transfer ${bytesRatio.toFixed(2)}× (goal ≤ ${BYTES_RATIO_GOAL}×)`,
+        `transfer ${bytesRatio.toFixed(2)}× (goal ≤ ${BYTES_RATIO_GOAL}×), ` +
+        `transfer by the welcome ${(mine.toWelcome / least.toWelcome).toFixed(2)}×`,
     );
     return welcomeRatio <= WELCOME_RATIO_GOAL && bytesRatio <= BYTES_RATIO_GOAL ? 0 : 1;
   } finally {
