@@ -35,9 +35,9 @@ function routes(): Record<string, Answer> {
   };
 }
 
-async function signedOut() {
+async function signedOut(more: Record<string, Answer> = {}) {
   const controller = testController();
-  return { controller, calls: stubServer(controller, {}) };
+  return { controller, calls: stubServer(controller, more) };
 }
 
 async function signedIn(me: Answer = routes()['GET /v1/me']) {
@@ -64,7 +64,8 @@ function start(controller: AppController, load: () => Promise<ShellModule>) {
 afterEach(() => jest.restoreAllMocks());
 
 test('the welcome shows before the signed-in app; a tap on login meanwhile opens it once it is here', async () => {
-  const { controller } = await signedOut();
+  const answer = deferred<Record<string, string>>();
+  const { controller } = await signedOut({ 'POST /v1/auth/login': () => answer.promise });
   const held = deferred<ShellModule>();
   const load = jest.fn(() => held.promise);
   start(controller, load);
@@ -77,6 +78,18 @@ test('the welcome shows before the signed-in app; a tap on login meanwhile opens
 
   await act(async () => held.resolve(appShell));
   expect(await screen.findByText('还没有账号？创建账号')).toBeTruthy();
+
+  // A sign-in under way on the shell's page keeps the shell.
+  const signingIn = controller.signIn({
+    username: 'alice',
+    password: 'pw',
+    deviceName: 'x',
+    platform: 'web',
+  });
+  await waitFor(() => expect(controller.busy).toBe(true));
+  expect(screen.getByText('还没有账号？创建账号')).toBeTruthy();
+  answer.resolve({});
+  await act(async () => void (await signingIn));
   controller.dispose();
 });
 

@@ -79,6 +79,7 @@ export function StartShell({
   const app = useListenable(controller);
   const loaded = useSyncExternalStore(chunk.subscribe, chunk.current);
   const [opening, setOpening] = useState<PageRoute | undefined>(undefined);
+  const [handedOver, setHandedOver] = useState(false);
   const welcome = app.restored && app.session === null;
 
   useEffect(() => {
@@ -94,8 +95,10 @@ export function StartShell({
     };
   }, [app.restored, chunk]);
 
-  // A social sign-in under way keeps its welcome: the shell's own would forget it.
-  if (loaded !== null && 'module' in loaded && !(welcome && app.busy)) {
+  // A social sign-in under way keeps its welcome: the shell's own would forget it. Once the
+  // shell shows it stays, whatever runs on its pages.
+  if (loaded !== null && 'module' in loaded && (handedOver || !(welcome && app.busy))) {
+    if (!handedOver) setHandedOver(true);
     const { AppShell } = loaded.module;
     return <AppShell services={services} restoring={restoring} opening={opening} />;
   }
