@@ -81,7 +81,38 @@ class NetworkLog {
 declare global {
   interface Window {
     __welcomeAt?: number;
+    __homeAt?: number;
   }
+}
+
+/** The home tab's settings button: what a signed-in reload ends on. */
+const HOME_LABEL = '设置与授权管理';
+
+/**
+ * From the start of navigation to the frame after the home tab entered the page, for each of
+ * `rounds` reloads of a page already signed in (its code in the browser's cache, as after any
+ * earlier visit).
+ */
+export async function signedInReloads(page: Page, url: string, rounds: number): Promise<number[]> {
+  await page.context().addInitScript((label: string) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(`[aria-label="${label}"]`)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        window.__homeAt = performance.now();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  }, HOME_LABEL);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    await page.goto(url, { timeout: VISIT_LIMIT_MS });
+    await page.waitForFunction(() => window.__homeAt !== undefined, undefined, {
+      timeout: VISIT_LIMIT_MS,
+    });
+    times.push(await page.evaluate(() => window.__homeAt ?? NaN));
+  }
+  return times;
 }
 
 /**
