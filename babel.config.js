@@ -9,7 +9,7 @@ module.exports = function (api) {
       : // Each of the kit's components imported from its own module, not the kit's index: the
         // index would carry into the browser's first bundle every component any later one uses.
         web
-        ? ['react-native-paper/babel']
+        ? [['react-native-paper/babel', { mappings: require.resolve('./babel_paper_imports') }]]
         : [],
   };
 };

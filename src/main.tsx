@@ -48,17 +48,19 @@ type Boot = { services: AppServices; restoring: Promise<boolean> } | { failure: 
 
 /**
  * Runs start-up once the UI toolkit is up, then restores the session alongside the root
- * view's first render; a stored session fetches the signed-in app's code at once.
+ * view's first render; a store that may hold a session fetches the signed-in app's code at
+ * once.
  */
 export function Bootstrap() {
   const [boot, setBoot] = useState<Boot>(null);
   useEffect(() => {
     let live = true;
+    // Stored data is most likely a session: the code comes alongside the restore, not after.
+    void secureStoreMayHoldData().then((may) => may && APP_SHELL_CHUNK.fetch());
     startApp({
       baseUrl: configuredBaseUrl,
       secureStore: createSecureStore,
       storeExists: secureStoreMayHoldData,
-      onStoredSession: () => APP_SHELL_CHUNK.fetch(),
     }).then(
       (services) => {
         if (!live) return services.app.dispose();

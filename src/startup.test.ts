@@ -119,33 +119,6 @@ describe('start-up', () => {
     expect(await first.read('session')).toBeNull();
   });
 
-  test.each([
-    ['a stored session is told before the server is asked', 'tok-1', ['found', 'GET /v1/me']],
-    ['no stored session is never told', null, []],
-  ])('%s', async (_name, token, expected) => {
-    const fake = await FakeServer.start();
-    const events: string[] = [];
-    fake.on('GET', '/v1/me', (request) => {
-      events.push(`${request.method} ${request.path}`);
-      return { status: 401, error: { code: 'UNAUTHORIZED', message: '登录已失效' } };
-    });
-    const store = new MemorySecureStore();
-    try {
-      const services = await startApp({
-        imageSource: { pick: async () => null, discardInterruptedSelection: async () => {} },
-        baseUrl: () => fake.baseUrl,
-        secureStore: () => store,
-        onStoredSession: () => events.push('found'),
-      });
-      if (token !== null) store.entries.set(services.app.sessionStore.key, token);
-      await services.app.restore();
-      expect(events).toEqual(expected);
-      services.app.dispose();
-    } finally {
-      await fake.close();
-    }
-  });
-
   test('a browser that cannot list its databases may hold it', async () => {
     expect(await secureStoreMayHoldData(undefined)).toBe(true);
     const silent = { databases: undefined } as unknown as IDBFactory;

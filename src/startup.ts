@@ -27,11 +27,6 @@ export interface StartupDeps {
    * name); until it does, reads find nothing without creating it. Always, unless given.
    */
   storeExists?: () => Promise<boolean>;
-  /**
-   * Told whenever the session store reads a stored token, as a restore does before it asks the
-   * server about it.
-   */
-  onStoredSession?: () => void;
 }
 
 /**
@@ -82,19 +77,6 @@ export function createdOnWrite(
   };
 }
 
-/** The store as the session store reads it, telling `found` of every value a read finds. */
-function tellingFound(store: SecureKeyValueStore, found: () => void): SecureKeyValueStore {
-  return {
-    read: async (key) => {
-      const value = await store.read(key);
-      if (value !== null) found();
-      return value;
-    },
-    write: (key, value, options) => store.write(key, value, options),
-    delete: (key) => store.delete(key),
-  };
-}
-
 /** The usage service's unsent events, in an encrypted queue of their own. */
 export const USAGE_QUEUE_NAMESPACE = 'usage';
 
@@ -124,11 +106,7 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   const secureStore = deps.storeExists
     ? createdOnWrite(deps.secureStore(), deps.storeExists)
     : deps.secureStore();
-  const found = deps.onStoredSession;
-  const sessionStore = new SecureSessionStore(
-    baseUrl,
-    found ? tellingFound(secureStore, found) : secureStore,
-  );
+  const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
   registerNativeChannels({
     secureStore,
