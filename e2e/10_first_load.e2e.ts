@@ -68,6 +68,16 @@ test('a first visit stays within its transfer budget, cached for good, and its i
     const lines = visit.transfers.map((x) => `${x.bytes} ${x.encoding || '-'} ${x.url}`);
     fail(`the first visit transferred ${visit.bytes} bytes:\n${lines.join('\n')}`);
   }
+  // The welcome comes from the start path alone: the signed-in app's code is asked for after it.
+  const shellCode = visit.transfers.filter((x) => /\/app_shell-[0-9a-f]{32}\.js$/.test(x.url));
+  if (shellCode.length !== 1) {
+    fail(`the first visit fetched the signed-in app's code ${shellCode.length} times`);
+  }
+  if (!(shellCode[0].startMs >= visit.welcomeMs)) {
+    fail(
+      `its code was asked for at ${shellCode[0].startMs} ms, the welcome came at ${visit.welcomeMs} ms`,
+    );
+  }
   for (const transfer of visit.transfers) {
     const path = new URL(transfer.url).pathname;
     const hashed = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/.test(path);

@@ -18,6 +18,9 @@ export interface Transfer {
   readonly cacheControl: string;
   /** Bytes on the wire: the head and the body as sent. */
   readonly bytes: number;
+  /** When the page asked for it and when it had it all, on the page's clock (ms). */
+  readonly startMs: number;
+  readonly endMs: number;
 }
 
 export interface FirstVisit {
@@ -25,6 +28,8 @@ export interface FirstVisit {
   readonly bytes: number;
   /** From the start of navigation to the frame after the welcome text entered the page. */
   readonly welcomeMs: number;
+  /** What the transfers that had ended by then added up to. */
+  readonly bytesToWelcome: number;
   readonly transfers: readonly Transfer[];
 }
 
@@ -33,7 +38,7 @@ class NetworkLog {
   private readonly urls = new Map<string, string>();
   private readonly heads = new Map<string, { status: number; headers: Record<string, string> }>();
   private readonly inFlight = new Set<string>();
-  readonly transfers: Transfer[] = [];
+  readonly transfers: Omit<Transfer, 'startMs' | 'endMs'>[] = [];
   lastActivity = Date.now();
 
   constructor(cdp: CDPSession) {
@@ -76,7 +81,38 @@ class NetworkLog {
 declare global {
   interface Window {
     __welcomeAt?: number;
+    __homeAt?: number;
   }
+}
+
+/** The home tab's settings button: what a signed-in reload ends on. */
+const HOME_LABEL = '设置与授权管理';
+
+/**
+ * From the start of navigation to the frame after the home tab entered the page, for each of
+ * `rounds` reloads of a page already signed in (its code in the browser's cache, as after any
+ * earlier visit).
+ */
+export async function signedInReloads(page: Page, url: string, rounds: number): Promise<number[]> {
+  await page.context().addInitScript((label: string) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(`[aria-label="${label}"]`)) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        window.__homeAt = performance.now();
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+  }, HOME_LABEL);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    await page.goto(url, { timeout: VISIT_LIMIT_MS });
+    await page.waitForFunction(() => window.__homeAt !== undefined, undefined, {
+      timeout: VISIT_LIMIT_MS,
+    });
+    times.push(await page.evaluate(() => window.__homeAt ?? NaN));
+  }
+  return times;
 }
 
 /**
@@ -115,8 +151,29 @@ export async function firstVisit(page: Page, url: string): Promise<FirstVisit> {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await cdp.detach();
-  const transfers = [...network.transfers];
-  return { bytes: transfers.reduce((sum, t) => sum + t.bytes, 0), welcomeMs, transfers };
+  // The page's own timings put each transfer on the clock the welcome was timed with.
+  const timings = new Map(
+    await page.evaluate(() =>
+      performance
+        .getEntries()
+        .filter((entry) => entry.entryType === 'navigation' || entry.entryType === 'resource')
+        .map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return [timing.name, [timing.startTime, timing.responseEnd]] as const;
+        }),
+    ),
+  );
+  const transfers = network.transfers.map((transfer) => {
+    const [startMs, endMs] = timings.get(transfer.url) ?? [NaN, NaN];
+    return { ...transfer, startMs, endMs };
+  });
+  const sum = (list: readonly Transfer[]) => list.reduce((total, t) => total + t.bytes, 0);
+  return {
+    bytes: sum(transfers),
+    welcomeMs,
+    bytesToWelcome: sum(transfers.filter((t) => t.endMs <= welcomeMs)),
+    transfers,
+  };
 }
 
 /** A first visit in a context of its own, closed afterwards. */

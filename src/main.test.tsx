@@ -13,7 +13,7 @@ test('the root view restores at start and welcomes a visitor', async () => {
     api: new ApiClient(baseUrl),
     sessionStore: new SecureSessionStore(baseUrl, new MemorySecureStore()),
   });
-  render(<WendmoorApp services={testServices(controller)} />);
+  render(<WendmoorApp services={testServices(controller)} restoring={controller.restore()} />);
   expect(await screen.findByText('登录 / 注册')).toBeTruthy();
   expect(controller.restored).toBe(true);
   controller.dispose();

@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { configuredBaseUrl } from '@/platform/base_url';
 import { createSecureStore, secureStoreMayHoldData } from '@/platform/secure_store';
 import { startApp } from '@/startup';
-import { AppShell } from '@/app/app_shell';
+import { APP_SHELL_CHUNK, StartShell, type ShellChunk } from '@/app/start_shell';
 import { OverlayHost } from '@/ui/dialogs';
 import type { AppServices } from '@/ui/services';
 import { WendmoorTheme } from '@/ui/theme';
@@ -21,31 +21,51 @@ const PAPER_SETTINGS = {
   ),
 };
 
-/** The application frame: the light theme, the dialog host and the shell as its only page. */
-export function WendmoorApp({ services }: { services: AppServices }) {
+/**
+ * The application frame: the light theme, the dialog host and the shell as its only page, its
+ * code in `chunk` and the first screen before it.
+ */
+export function WendmoorApp({
+  services,
+  restoring,
+  chunk = APP_SHELL_CHUNK,
+}: {
+  services: AppServices;
+  restoring: Promise<boolean>;
+  chunk?: ShellChunk;
+}) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={WendmoorTheme.light} settings={PAPER_SETTINGS}>
-        <AppShell services={services} />
+        <StartShell services={services} restoring={restoring} chunk={chunk} />
         <OverlayHost />
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-type Boot = { services: AppServices } | { failure: string } | null;
+type Boot = { services: AppServices; restoring: Promise<boolean> } | { failure: string } | null;
 
-/** Runs start-up once the UI toolkit is up, then shows the root view. */
+/**
+ * Runs start-up once the UI toolkit is up, then restores the session alongside the root
+ * view's first render; a store that may hold a session fetches the signed-in app's code at
+ * once.
+ */
 export function Bootstrap() {
   const [boot, setBoot] = useState<Boot>(null);
   useEffect(() => {
     let live = true;
+    // Stored data is most likely a session: the code comes alongside the restore, not after.
+    void secureStoreMayHoldData().then((may) => may && APP_SHELL_CHUNK.fetch());
     startApp({
       baseUrl: configuredBaseUrl,
       secureStore: createSecureStore,
       storeExists: secureStoreMayHoldData,
     }).then(
-      (services) => (live ? setBoot({ services }) : services.app.dispose()),
+      (services) => {
+        if (!live) return services.app.dispose();
+        setBoot({ services, restoring: services.app.restore() });
+      },
       (error: unknown) =>
         live && setBoot({ failure: error instanceof Error ? error.message : String(error) }),
     );
@@ -63,7 +83,7 @@ export function Bootstrap() {
       </View>
     );
   }
-  return <WendmoorApp services={boot.services} />;
+  return <WendmoorApp services={boot.services} restoring={boot.restoring} />;
 }
 
 const styles = StyleSheet.create({

@@ -6,7 +6,8 @@
  * which goes first swapping each round, so a busy moment on the machine hits both alike. Each
  * visit counts the bytes transferred until the network is quiet (DevTools' encodedDataLength)
  * and the time from navigation to the welcome text's first frame. Prints min and median of both
- * for each page and the app's medians over the floor's. Exits 1 when the welcome time is over
+ * for each page and the app's medians over the floor's, then the time a signed-in reload takes
+ * to show the home tab (one account, its code cached). Exits 1 when the welcome time is over
  * 1.3× the floor's or the transfer over 1.6× the floor's; 2 when the run itself fails.
  *
  *   npx tsx scripts/bench/bench_first_load.ts [web-export-folder] [rounds]   (dist/web, 11 rounds)
@@ -16,8 +17,14 @@ import { join, resolve } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { coldVisit, WELCOME_TEXT, type FirstVisit } from '../../e2e/first_load';
-import { findChromium, launchChromium } from '../../e2e/support';
+import { coldVisit, signedInReloads, WELCOME_TEXT, type FirstVisit } from '../../e2e/first_load';
+import {
+  findChromium,
+  launchChromium,
+  newAccount,
+  PHONE_VIEWPORT,
+  register,
+} from '../../e2e/support';
 import { createServer } from '../../server/app';
 import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../../server/web/web_export';
 
@@ -107,12 +114,17 @@ async function serve(folder: string) {
   return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-function summary(name: string, visits: FirstVisit[]): { bytes: number; welcome: number } {
+function summary(name: string, visits: FirstVisit[]) {
   const bytes = visits.map((visit) => visit.bytes);
   const welcome = visits.map((visit) => visit.welcomeMs);
-  const result = { bytes: median(bytes), welcome: median(welcome) };
+  const result = {
+    bytes: median(bytes),
+    welcome: median(welcome),
+    toWelcome: median(visits.map((visit) => visit.bytesToWelcome)),
+  };
   console.log(
-    `${name}: transferred min ${kb(Math.min(...bytes))}, median ${kb(result.bytes)}; ` +
+    `${name}: transferred min ${kb(Math.min(...bytes))}, median ${kb(result.bytes)} ` +
+      `(${kb(result.toWelcome)} by the welcome); ` +
       `welcome min ${Math.min(...welcome).toFixed(0)} ms, median ${result.welcome.toFixed(0)} ms; ` +
       `each: ${welcome.map((ms) => ms.toFixed(0)).join(', ')} ms`,
   );
@@ -123,9 +135,11 @@ function listTransfers(visit: FirstVisit): void {
   for (const transfer of visit.transfers) {
     const path = new URL(transfer.url).pathname;
     const short = path.length > 60 ? `…${path.slice(-59)}` : path;
+    const ended = `${transfer.endMs.toFixed(0)} ms`;
     console.log(
       `  ${String(transfer.status).padEnd(4)}${kb(transfer.bytes).padStart(11)}  ` +
-        `${(transfer.encoding || '-').padEnd(5)} ${short}  [${transfer.cacheControl || '-'}]`,
+        `${(transfer.encoding || '-').padEnd(5)} ${short}  [${transfer.cacheControl || '-'}]` +
+        `  done at ${ended}`,
     );
   }
 }
@@ -148,6 +162,23 @@ async function rounds(browser: Browser, appUrl: string, floorUrl: string) {
   return { app, floor };
 }
 
+/** A new account signs in once through the app, then reloads it `ROUNDS` times. */
+async function reloadsToHome(browser: Browser, appUrl: string): Promise<number[]> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await register(page, newAccount('bench', '测速'), '测速的手机');
+    return await signedInReloads(page, appUrl, ROUNDS);
+  } finally {
+    await context.close();
+  }
+}
+
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium: put chromium on PATH or set CHROMIUM_PATH');
@@ -158,17 +189,23 @@ async function main(): Promise<number> {
   const browser = await launchChromium(executablePath);
   try {
     const visits = await rounds(browser, app.url, floor.url);
+    const reloads = await reloadsToHome(browser, app.url);
     console.log(`First visits of ${folder}, ${ROUNDS} cold contexts:`);
     listTransfers(visits.app[0]);
     console.log(`First visits of the floor page, ${ROUNDS} cold contexts:`);
     listTransfers(visits.floor[0]);
     const mine = summary('app', visits.app);
     const least = summary('floor', visits.floor);
+    console.log(
+      `signed-in reload to home: min ${Math.min(...reloads).toFixed(0)} ms, ` +
+        `median ${median(reloads).toFixed(0)} ms; each: ${reloads.map((ms) => ms.toFixed(0)).join(', ')} ms`,
+    );
     const welcomeRatio = mine.welcome / least.welcome;
     const bytesRatio = mine.bytes / least.bytes;
     console.log(
       `app over floor: welcome ${welcomeRatio.toFixed(2)}× (goal ≤ ${WELCOME_RATIO_GOAL}×), ` +
-        `transfer ${bytesRatio.toFixed(2)}× (goal ≤ ${BYTES_RATIO_GOAL}×)`,
+        `transfer ${bytesRatio.toFixed(2)}× (goal ≤ ${BYTES_RATIO_GOAL}×), ` +
+        `transfer by the welcome ${(mine.toWelcome / least.toWelcome).toFixed(2)}×`,
     );
     return welcomeRatio <= WELCOME_RATIO_GOAL && bytesRatio <= BYTES_RATIO_GOAL ? 0 : 1;
   } finally {

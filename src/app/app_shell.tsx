@@ -55,7 +55,17 @@ class ShellHookRelay implements ShellHooks {
  * The app's home page: start-up indicator, welcome screen or the three tabs, and the owner of
  * every route to a page above it. Its feature controllers live as long as it does.
  */
-export function AppShell({ services }: { services: AppServices }) {
+export function AppShell({
+  services,
+  restoring,
+  opening,
+}: {
+  services: AppServices;
+  /** A restore start-up already began; without one the shell starts its own. */
+  restoring?: Promise<boolean>;
+  /** A page asked for before the shell was here (the welcome's login), opened once it is. */
+  opening?: PageRoute;
+}) {
   const controller = services.app;
   const app = useListenable(controller);
   const navigation = useMemo(() => createNavigationContainerRef<Stack>(), []);
@@ -79,10 +89,12 @@ export function AppShell({ services }: { services: AppServices }) {
     lastAccount: null,
   });
 
+  // The restore is the one this shell started with, whatever `restoring` becomes later.
+  const [adopted] = useState(() => restoring);
   useEffect(() => {
-    policy.start();
+    policy.start(adopted);
     return () => policy.stop();
-  }, [policy]);
+  }, [policy, adopted]);
 
   useEffect(() => () => features.dispose(), [features]);
 
@@ -185,6 +197,10 @@ export function AppShell({ services }: { services: AppServices }) {
                   ref={navigation}
                   linking={linking}
                   documentTitle={{ formatter: () => '禾屿' }}
+                  onReady={() => {
+                    // Asked for signed out: a sign-in meanwhile made it moot.
+                    if (opening && !controller.session) actions.open(opening);
+                  }}
                 >
                   <StackNavigator.Navigator screenOptions={{ headerShown: false }}>
                     <StackNavigator.Screen name={SHELL_ROUTE} component={ShellHome} />

@@ -8,7 +8,7 @@ import { locationFeature } from '@/features/location';
 import { messagesFeature } from '@/features/messages';
 import { usageFeature } from '@/features/usage';
 import { DeviceSharingStatus } from '@/screens/device_sharing_status';
-import { WelcomeScreen } from '@/screens/flow_screens';
+import { WelcomeScreen } from '@/screens/welcome_screen';
 import { MessagesScreen } from '@/screens/messages_screen';
 import { confirmAction } from '@/ui/dialogs';
 import { HomeScreen } from '@/ui/home_screen';

@@ -27,7 +27,7 @@ const chat = { active: false, setActive: (active: boolean) => (chat.active = act
 const told: [boolean, boolean][] = [];
 const follower = { lifecycle: (foreground: boolean) => told.push([foreground, chat.active]) };
 
-async function started(signedIn: boolean) {
+async function started(signedIn: boolean, restoreFirst?: 'under way' | 'done') {
   fake = await FakeServer.start();
   fake
     .on('GET', '/v1/me', { data: { id: 'u1', displayName: '阿梨' } })
@@ -41,7 +41,9 @@ async function started(signedIn: boolean) {
   policy = new ShellLifecycle(app, chat, lifecycle, [follower]);
   chat.active = false;
   told.length = 0;
-  policy.start();
+  const restoring = restoreFirst ? app.restore() : undefined;
+  if (restoreFirst === 'done') await restoring;
+  policy.start(restoring);
   await settle(() => app.restored);
 }
 
@@ -109,3 +111,17 @@ test('every lifecycle change reaches the followers first, before the chat and th
   ]);
   expect(app.pairingSyncEpoch).toBe(epoch + 2);
 });
+
+test.each(['under way', 'done'] as const)(
+  "a restore start-up began (%s) is the shell's: the account is asked for once",
+  async (when) => {
+    await started(true, when);
+    // Whatever else a second restore would ask comes after its account.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.seen('GET', '/v1/me')).toHaveLength(1);
+    expect(app.session?.userId).toBe('u1');
+    // The adopted restore's session still reaches the chat's rule.
+    policy.showMessages(true);
+    expect(chat.active).toBe(true);
+  },
+);

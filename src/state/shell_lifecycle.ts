@@ -33,13 +33,18 @@ export class ShellLifecycle {
     );
   };
 
-  /** The shell came up: follow the lifecycle and the controller, poll pairing, restore. */
-  start(): void {
+  /**
+   * The shell came up: follow the lifecycle and the controller, poll pairing, restore. A
+   * restore start-up already began (`restoring`, under way or done) is the shell's own: asking
+   * again would fetch the account twice.
+   */
+  start(restoring?: Promise<unknown>): void {
     this.running = true;
     this.unsubscribe = this.lifecycle.subscribe((foreground) => this.lifecycleChanged(foreground));
     this.app.addListener(this.sync);
     this.app.setPairingSyncActive(true);
-    void this.app.restore();
+    // Whatever that one ends in reaches the shell through the controller's notification.
+    if (restoring === undefined) void this.app.restore();
   }
 
   stop(): void {
