@@ -98,6 +98,14 @@ test('a first visit stays within its transfer budget, cached for good, and its i
   const iconLink = await page.locator('link[rel="icon"]').getAttribute('href');
   if (iconLink !== '/favicon.ico') fail(`the page names its icon "${iconLink}"`);
 
+  // A visitor who only looks leaves nothing behind: no database (the usage service's session
+  // heartbeat comes every 10 s; wait past one).
+  await page.waitForTimeout(11_000);
+  const databases = await page.evaluate(async () =>
+    (await indexedDB.databases()).map((db) => db.name),
+  );
+  if (databases.length > 0) fail(`the first visit created databases: ${databases.join(', ')}`);
+
   const characters = iconCharacters();
   const undrawn = await undrawnIcons(page, characters);
   if (undrawn.length > 0) {

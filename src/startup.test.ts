@@ -5,7 +5,7 @@ import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { BaseUrlError, resolveBaseUrl } from '@/platform/base_url';
 import { MethodChannel } from '@/platform/method_channel';
 import { createSecureStore, secureStoreMayHoldData } from '@/platform/secure_store.web';
-import { createdOnWrite, startApp } from '@/startup';
+import { createdOnWrite, startApp, writtenOnceCreated } from '@/startup';
 import { FakeServer } from '@/testing/fake_server';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
 
@@ -117,6 +117,20 @@ describe('start-up', () => {
     expect(await other.read('session')).toBe('token');
     await other.delete('session');
     expect(await first.read('session')).toBeNull();
+  });
+
+  test('the usage service writes nothing on a first visit, and writes once an account is stored', async () => {
+    const factory = new IDBFactory();
+    const exists = () => secureStoreMayHoldData(factory);
+    const shared = createdOnWrite(createSecureStore({ indexedDB: factory }), exists);
+    const usage = writtenOnceCreated(shared, exists);
+    await usage.write('usage-sessions', '{"open":1}');
+    expect(await factory.databases()).toEqual([]);
+    expect(await usage.read('usage-sessions')).toBeNull();
+
+    await shared.write('session', 'token');
+    await usage.write('usage-sessions', '{"open":2}');
+    expect(await usage.read('usage-sessions')).toBe('{"open":2}');
   });
 
   test('a browser that cannot list its databases may hold it', async () => {

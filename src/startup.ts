@@ -80,6 +80,27 @@ export function createdOnWrite(
   };
 }
 
+/**
+ * The store of what matters only once the device holds an account (the usage service's own
+ * session totals): while `exists` says nothing is stored, a write is skipped rather than
+ * creating the browser's database for a visitor who never signs in. Once anything is stored
+ * (the first sign-in writes its session), writes go through again; reads answer as the store.
+ */
+export function writtenOnceCreated(
+  store: SecureKeyValueStore,
+  exists: () => Promise<boolean>,
+): SecureKeyValueStore {
+  let present = false;
+  const known = async () => (present ||= await exists());
+  return {
+    read: (key) => store.read(key),
+    write: async (key, value, options) => {
+      if (await known()) await store.write(key, value, options);
+    },
+    delete: (key) => store.delete(key),
+  };
+}
+
 /** The usage service's unsent events, in an encrypted queue of their own. */
 export const USAGE_QUEUE_NAMESPACE = 'usage';
 
@@ -113,6 +134,7 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
   registerNativeChannels({
     secureStore,
+    ...(deps.storeExists ? { usageStore: writtenOnceCreated(secureStore, deps.storeExists) } : {}),
     usageUploads: {
       client: (url) => usageUploadClient(new ApiClient(url)),
       queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),

@@ -16,6 +16,8 @@ import { USAGE_CHANNEL } from '@/platform/usage_protocol';
 /** What start-up hands the channels: the platform objects it built once. */
 export interface NativeChannelDeps {
   readonly secureStore: SecureKeyValueStore;
+  /** The usage service's store, when it must not be the first to write (a first visit). */
+  readonly usageStore?: SecureKeyValueStore;
   /** The usage service's way to the server and to its encrypted queue. */
   readonly usageUploads: UsageUploadPorts;
 }
@@ -35,9 +37,9 @@ export const NATIVE_CHANNELS: Readonly<Record<string, ChannelFactory>> = {
       permission: platformLocationPermission,
       geolocator: platformGeolocator,
     }),
-  [USAGE_CHANNEL]: ({ secureStore, usageUploads }) =>
+  [USAGE_CHANNEL]: ({ secureStore, usageStore, usageUploads }) =>
     new UsageChannel({
-      secureStore,
+      secureStore: usageStore ?? secureStore,
       uploads: usageUploads,
       battery: platformBattery,
       network: platformNetwork,
