@@ -17,7 +17,8 @@ import { confirmAction } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';
 import { PageContext } from '@/ui/shell_context';
 import { SocialLoginButtons } from '@/ui/social_login_buttons';
-import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import { Field } from '@/ui/field';
+import { FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar, paragraph, sectionCard } from '@/ui/widgets';
 

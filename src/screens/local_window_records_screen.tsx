@@ -30,8 +30,8 @@ import {
 } from '@/state/local_window_records';
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
+import { Field } from '@/ui/field';
 import {
-  Field,
   FilledButton,
   OutlinedButton,
   palette,

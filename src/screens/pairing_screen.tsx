@@ -11,7 +11,8 @@ import { useMountedRef } from '@/ui/mounted';
 import { codeInput, INVALID_CODE, isValidCode, SNACK_MS } from '@/ui/pairing_code';
 import { useServices } from '@/ui/services';
 import { usePage, useShellActions } from '@/ui/shell_context';
-import { Field, FilledButton, TextButton, palette } from '@/ui/theme';
+import { Field } from '@/ui/field';
+import { FilledButton, TextButton, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { AvatarBadge, PageAppBar, SoftCard } from '@/ui/widgets';
 

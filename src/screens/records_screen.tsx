@@ -10,7 +10,8 @@ import { confirmAction } from '@/ui/dialogs';
 import { formatTime } from '@/ui/format_time';
 import { useMountedRef } from '@/ui/mounted';
 import { useShellActions } from '@/ui/shell_context';
-import { argb, Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import { Field } from '@/ui/field';
+import { argb, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { paragraph, SoftCard } from '@/ui/widgets';
 

@@ -17,7 +17,8 @@ import {
 } from '@/ui/pairing_code';
 import { useServices } from '@/ui/services';
 import { InvitationShareIcon } from '@/ui/social_login_buttons';
-import { Field, FilledButton, OutlinedButton, TextButton, palette } from '@/ui/theme';
+import { Field } from '@/ui/field';
+import { FilledButton, OutlinedButton, TextButton, palette } from '@/ui/theme';
 import type { HomeViewData } from '@/ui/view_data';
 import { AvatarBadge } from '@/ui/widgets';
 

@@ -3,7 +3,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PageContext } from '@/ui/shell_context';
-import { Field, WendmoorTheme, palette } from '@/ui/theme';
+import { Field } from '@/ui/field';
+import { WendmoorTheme, palette } from '@/ui/theme';
 import { AvatarBadge, PageAppBar, SettingsEntry, SoftCard } from '@/ui/widgets';
 
 const inTheme = (ui: React.ReactElement) =>
