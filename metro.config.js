@@ -76,7 +76,8 @@ function commonWithTheOnlyChunk(artifacts) {
   const own = chunk.source.replace(TRAILER, '');
   chunk.source = `${own}\n${common.source.replace(TRAILER, '')}${trailer}`;
   chunk.metadata.paths = { ...chunk.metadata.paths, ...common.metadata.paths };
-  chunk.metadata.modulePaths = [...chunk.metadata.modulePaths, ...common.metadata.modulePaths];
+  const modules = (artifact) => artifact.metadata.modulePaths ?? [];
+  chunk.metadata.modulePaths = [...modules(chunk), ...modules(common)];
   for (const artifact of js) {
     artifact.metadata.requires = artifact.metadata.requires?.filter((f) => f !== common.filename);
   }

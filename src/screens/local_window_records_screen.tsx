@@ -31,13 +31,7 @@ import {
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
 import { Field } from '@/ui/field';
-import {
-  FilledButton,
-  OutlinedButton,
-  palette,
-  TextButton,
-  WendmoorTheme,
-} from '@/ui/theme';
+import { FilledButton, OutlinedButton, palette, TextButton, WendmoorTheme } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 
