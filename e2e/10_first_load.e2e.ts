@@ -78,6 +78,17 @@ test('a first visit stays within its transfer budget, cached for good, and its i
       `its code was asked for at ${shellCode[0].startMs} ms, the welcome came at ${visit.welcomeMs} ms`,
     );
   }
+  // Nothing the signed-in app's chunks share is loaded ahead of the welcome: the entry alone.
+  const ahead = visit.transfers
+    .filter((x) => x.url.endsWith('.js') && x.startMs < visit.welcomeMs)
+    .map((x) => new URL(x.url).pathname.split('/').pop() ?? '')
+    .filter((name) => !/^(?:__expo-metro-runtime|main)-[0-9a-f]{32}\.js$/.test(name));
+  if (ahead.length > 0) fail(`the welcome waited for ${ahead.join(', ')}`);
+  // The QQ and WeChat marks show at their size.
+  for (const mark of ['glyph-qq', 'glyph-wechat']) {
+    const box = await page.locator(`svg[data-testid="${mark}"]`).boundingBox();
+    if (box?.width !== 29 || box.height !== 29) fail(`${mark} is drawn at ${JSON.stringify(box)}`);
+  }
   for (const transfer of visit.transfers) {
     const path = new URL(transfer.url).pathname;
     const hashed = /[.-][0-9a-f]{32}(@[\d.]+x)?\.[a-z0-9]+$/.test(path);

@@ -34,12 +34,6 @@ describe('start-up', () => {
     expect(controller.restored).toBe(false);
     expect(controller.socialLogin).toBeInstanceOf(NativeSocialLoginSource);
 
-    // Each location screen gets a controller of its own for this application controller.
-    const screens = [services.createLocationController(), services.createLocationController()];
-    expect(screens[0]).not.toBe(screens[1]);
-    expect(screens.map((screen) => screen.app)).toEqual([controller, controller]);
-    screens.forEach((screen) => screen.dispose());
-
     // The window log of an account lives in the same secure store, under its own entry.
     const log = services.localWindowStore('u1');
     await log.write('{}');

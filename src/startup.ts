@@ -1,7 +1,6 @@
 import { AMapService } from '@/data/amap_service';
 import { ApiClient } from '@/data/api_client';
 import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_source';
-import { DeviceLocationSource } from '@/data/location_source';
 import { createLocalWindowStore } from '@/data/local_window_store';
 import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
@@ -16,7 +15,6 @@ import type { SecureKeyValueStore } from '@/platform/secure_store';
 import { platformUrls, type UrlLauncher } from '@/platform/url_launcher';
 import { UsageServicePort } from '@/platform/usage_protocol';
 import { AppController } from '@/state/app_controller';
-import { LocationController } from '@/state/location_controller';
 import type { AppServices } from '@/ui/services';
 
 export interface StartupDeps {
@@ -104,18 +102,6 @@ export function writtenOnceCreated(
 /** The usage service's unsent events, in an encrypted queue of their own. */
 export const USAGE_QUEUE_NAMESPACE = 'usage';
 
-/** The location screen's controller: a new device source, the "location-foreground" queue. */
-export function createLocationController(
-  app: AppController,
-  amap: AMapService,
-): LocationController {
-  return new LocationController({
-    app,
-    source: new DeviceLocationSource({ service: amap }),
-    queue: createQueueStore(app.api.baseUrl, 'location-foreground'),
-  });
-}
-
 /**
  * The composition root: everything start-up does between the UI toolkit coming up and the root
  * view. Drops a gallery pick that a killed run left behind, then builds the server client, the
@@ -151,12 +137,11 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
  */
 export function buildServices(app: AppController, parts: ServiceParts): AppServices {
   const { secureStore } = parts;
-  const amap = parts.amap ?? new AMapService();
   return {
     app,
     secureStore,
     push: parts.push,
-    amap,
+    amap: parts.amap ?? new AMapService(),
     network: parts.network ?? platformNetwork,
     queueStore: (namespace) => createQueueStore(app.api.baseUrl, namespace),
     usage: parts.usage ?? new UsageServicePort(),
@@ -164,7 +149,6 @@ export function buildServices(app: AppController, parts: ServiceParts): AppServi
     clipboard: parts.clipboard ?? platformClipboard,
     urls: parts.urls ?? platformUrls,
     lifecycle: parts.lifecycle ?? platformLifecycle,
-    createLocationController: () => createLocationController(app, amap),
     localWindowStore: (userId) => createLocalWindowStore(secureStore, userId),
   };
 }

@@ -103,6 +103,11 @@ export interface DeviceLocationSourceDeps {
   platform?: string;
 }
 
+/** The device's own source on the map and location channel `service`. */
+export function deviceLocationSource(service: AMapService): DeviceLocationSource {
+  return new DeviceLocationSource({ service });
+}
+
 /**
  * Takes one fix on demand: location services on, permission granted (asked for once), then one
  * capture on the native side. Only the newest capture can succeed; a newer one or a cancel

@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 
 import { FEATURES, type FeatureControllers } from '@/features';
 import { defineFeature, FeatureRegistry, type Disposable } from '@/features/feature';
-import { locationFeature } from '@/features/location';
+import { foregroundLocationController, locationFeature } from '@/features/location';
 import { messagesFeature } from '@/features/messages';
 import { notificationsFeature } from '@/features/notifications';
 import { reconnectFeature } from '@/features/reconnect';
@@ -131,3 +131,21 @@ export function typeChecks(features: FeatureControllers, open: (route: PageRoute
   const entries: SettingsEntries = unanswered.settingsEntries(open);
   return entries;
 }
+
+test('each location page gets a controller of its own, on the foreground queue', () => {
+  const app = testController();
+  const services = testServices(app);
+  const namespaces: string[] = [];
+  const deps = {
+    ...services,
+    queueStore: (namespace: string) => {
+      namespaces.push(namespace);
+      return services.queueStore(namespace);
+    },
+  };
+  const pages = [foregroundLocationController(app, deps), foregroundLocationController(app, deps)];
+  expect(pages[0]).not.toBe(pages[1]);
+  expect(pages.map((page) => page.app)).toEqual([app, app]);
+  expect(namespaces).toEqual(['location-foreground', 'location-foreground']);
+  pages.forEach((page) => page.dispose());
+});

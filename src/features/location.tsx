@@ -1,5 +1,9 @@
+import { deviceLocationSource } from '@/data/location_source';
 import { defineFeature } from '@/features/feature';
+import type { AppController } from '@/state/app_controller';
 import { BackgroundLocationController } from '@/state/background_location_controller';
+import { LocationController } from '@/state/location_controller';
+import type { FeatureDeps } from '@/ui/services';
 import { lazyScreen } from '@/ui/lazy_screen';
 
 // The map library and the page come with the page, not with the app's first screen.
@@ -17,6 +21,21 @@ export function mapPrivacyUrl(
   configured: string | undefined = process.env.EXPO_PUBLIC_WENDMOOR_MAP_PRIVACY_URL,
 ): string {
   return configured?.trim() || DEFAULT_MAP_PRIVACY_URL;
+}
+
+/**
+ * The location page's own controller: a new device source and the "location-foreground"
+ * queue; the page disposes it. Built here, with the signed-in app's code, not at start-up.
+ */
+export function foregroundLocationController(
+  app: AppController,
+  deps: FeatureDeps,
+): LocationController {
+  return new LocationController({
+    app,
+    source: deviceLocationSource(deps.amap),
+    queue: deps.queueStore('location-foreground'),
+  });
 }
 
 /**
@@ -39,6 +58,7 @@ export const locationFeature = defineFeature({
         controller={services.app}
         background={controllers.backgroundLocation}
         privacyPolicyUrl={mapPrivacyUrl()}
+        createController={() => foregroundLocationController(services.app, services)}
       />
     ),
   },

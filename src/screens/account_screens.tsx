@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, ProgressBar, Text, TouchableRipple } from 'react-native-paper';
 
 import type { DeviceSession } from '@/data/api/auth';
+import { Field } from '@/ui/field';
 import { platformLabel } from '@/ui/platform_label';
 import { FlowPage } from '@/screens/flow_screens';
 import type { AppController } from '@/state/app_controller';
@@ -12,7 +13,7 @@ import { confirmAction, showSnackbar } from '@/ui/dialogs';
 import { formatTime } from '@/ui/format_time';
 import { useMountedRef } from '@/ui/mounted';
 import { useShellActions } from '@/ui/shell_context';
-import { appBarStyle, Field, FilledButton, OutlinedButton, palette } from '@/ui/theme';
+import { appBarStyle, FilledButton, OutlinedButton, palette } from '@/ui/theme';
 import { Tooltip } from '@/ui/tooltip';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar, paragraph, sectionCard, SoftCard } from '@/ui/widgets';

@@ -17,10 +17,11 @@ import {
 import { MAX_PENDING, MAX_PENDING_IMAGES } from '@/state/chat_outbox';
 import { ChatImageViewer } from '@/ui/chat_image_viewer';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
+import { Field } from '@/ui/field';
 import { useFollowEnd } from '@/ui/follow_end';
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
-import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import { FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
 import { Tooltip } from '@/ui/tooltip';
 import { useListenable } from '@/ui/use_listenable';
 import { PageHeading, paragraph, SoftCard } from '@/ui/widgets';

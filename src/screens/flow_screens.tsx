@@ -14,10 +14,11 @@ import {
 import { defaultDeviceName, SIGN_IN_PLATFORM } from '@/platform/device_name';
 import type { AppController } from '@/state/app_controller';
 import { confirmAction } from '@/ui/dialogs';
+import { Field } from '@/ui/field';
 import { useMountedRef } from '@/ui/mounted';
 import { PageContext } from '@/ui/shell_context';
 import { SocialLoginButtons } from '@/ui/social_login_buttons';
-import { Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import { FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar, paragraph, sectionCard } from '@/ui/widgets';
 

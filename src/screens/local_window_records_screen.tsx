@@ -21,6 +21,7 @@ import {
 import { formatLocal } from '@/platform/time';
 import { WINDOW_LOG_TITLE } from '@/screens/local_window_texts';
 import { Dialog } from '@/ui/dialogs';
+import { Field } from '@/ui/field';
 import { Tooltip } from '@/ui/tooltip';
 import {
   MAX_NAME_CODE_POINTS,
@@ -30,14 +31,7 @@ import {
 } from '@/state/local_window_records';
 import { useMountedRef } from '@/ui/mounted';
 import { useServices } from '@/ui/services';
-import {
-  Field,
-  FilledButton,
-  OutlinedButton,
-  palette,
-  TextButton,
-  WendmoorTheme,
-} from '@/ui/theme';
+import { FilledButton, OutlinedButton, palette, TextButton, WendmoorTheme } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { PageAppBar } from '@/ui/widgets';
 

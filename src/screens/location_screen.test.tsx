@@ -190,22 +190,23 @@ async function openLocation(
     supported: options.supported ?? false,
   });
   const urls = { open: jest.fn(async () => {}) };
-  const services = testServices(app, {
-    amap,
-    lifecycle,
-    urls,
-    createLocationController: () => {
-      const made = new LocationController({
-        app,
-        source: new DeviceLocationSource({ service: amap, permission, platform: 'web' }),
-        queue: new MapQueue(),
-      });
-      controllers.push(made);
-      return made;
-    },
-  });
+  const services = testServices(app, { amap, lifecycle, urls });
+  const createController = () => {
+    const made = new LocationController({
+      app,
+      source: new DeviceLocationSource({ service: amap, permission, platform: 'web' }),
+      queue: new MapQueue(),
+    });
+    controllers.push(made);
+    return made;
+  };
   const view = renderScreen(
-    <LocationScreen controller={app} background={background} privacyPolicyUrl="https://p.test/" />,
+    <LocationScreen
+      controller={app}
+      background={background}
+      privacyPolicyUrl="https://p.test/"
+      createController={createController}
+    />,
     { services },
   );
   await act(async () => {});

@@ -8,6 +8,7 @@ import { loggedAs } from '@/platform/log';
 import { parseInstant } from '@/platform/time';
 import type { AppController } from '@/state/app_controller';
 import type { BackgroundLocationController } from '@/state/background_location_controller';
+import type { LocationController } from '@/state/location_controller';
 import { CONSENT_DIALOG } from '@/state/location_texts';
 import { confirmAction, Dialog } from '@/ui/dialogs';
 import { formatTime } from '@/ui/format_time';
@@ -67,6 +68,8 @@ export interface LocationScreenProps {
   background: BackgroundLocationController;
   /** The map provider's privacy-policy page. */
   privacyPolicyUrl: string;
+  /** The page's own location controller, made once per page; the page disposes it. */
+  createController: () => LocationController;
 }
 
 /**
@@ -79,13 +82,14 @@ export function LocationScreen({
   controller: app,
   background,
   privacyPolicyUrl,
+  createController,
 }: LocationScreenProps) {
   const services = useServices();
   const [model] = useState(
     () =>
       new LocationScreenModel({
         app,
-        controller: services.createLocationController(),
+        controller: createController(),
         background,
         amap: services.amap,
         lifecycle: services.lifecycle,

@@ -7,11 +7,12 @@ import type { Person } from '@/data/api/pairing';
 import type { AppController } from '@/state/app_controller';
 import { invitationGroups } from '@/state/pairing_view';
 import { confirmAction, showSnackbar } from '@/ui/dialogs';
+import { Field } from '@/ui/field';
 import { useMountedRef } from '@/ui/mounted';
 import { codeInput, INVALID_CODE, isValidCode, SNACK_MS } from '@/ui/pairing_code';
 import { useServices } from '@/ui/services';
 import { usePage, useShellActions } from '@/ui/shell_context';
-import { Field, FilledButton, TextButton, palette } from '@/ui/theme';
+import { FilledButton, TextButton, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { AvatarBadge, PageAppBar, SoftCard } from '@/ui/widgets';
 

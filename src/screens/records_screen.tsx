@@ -7,10 +7,11 @@ import type { TextRecord } from '@/data/api/records';
 import { FlowPage } from '@/screens/flow_screens';
 import type { AppController } from '@/state/app_controller';
 import { confirmAction } from '@/ui/dialogs';
+import { Field } from '@/ui/field';
 import { formatTime } from '@/ui/format_time';
 import { useMountedRef } from '@/ui/mounted';
 import { useShellActions } from '@/ui/shell_context';
-import { argb, Field, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
+import { argb, FilledButton, OutlinedButton, palette, TextButton } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 import { paragraph, SoftCard } from '@/ui/widgets';
 

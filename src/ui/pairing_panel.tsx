@@ -6,6 +6,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { logFailure } from '@/platform/log';
 import type { UrlLauncher } from '@/platform/url_launcher';
 import { showSnackbar } from '@/ui/dialogs';
+import { Field } from '@/ui/field';
 import { useMountedRef } from '@/ui/mounted';
 import {
   codeInput,
@@ -17,7 +18,7 @@ import {
 } from '@/ui/pairing_code';
 import { useServices } from '@/ui/services';
 import { InvitationShareIcon } from '@/ui/social_login_buttons';
-import { Field, FilledButton, OutlinedButton, TextButton, palette } from '@/ui/theme';
+import { FilledButton, OutlinedButton, TextButton, palette } from '@/ui/theme';
 import type { HomeViewData } from '@/ui/view_data';
 import { AvatarBadge } from '@/ui/widgets';
 

@@ -12,7 +12,6 @@ import type { SecureKeyValueStore } from '@/platform/secure_store';
 import type { UrlLauncher } from '@/platform/url_launcher';
 import type { UsageServicePort } from '@/platform/usage_protocol';
 import type { AppController } from '@/state/app_controller';
-import type { LocationController } from '@/state/location_controller';
 
 /** What the shell does for the features' controllers. */
 export interface ShellHooks {
@@ -42,11 +41,6 @@ export interface AppServices extends FeatureDeps {
   readonly clipboard: Clipboard;
   readonly urls: UrlLauncher;
   readonly lifecycle: Lifecycle;
-  /**
-   * The location screen's own controller: a new device source and the "location-foreground"
-   * queue; the screen disposes it.
-   */
-  createLocationController(): LocationController;
   /** The window log's store for one account; it never leaves the device. */
   localWindowStore(userId: string): LocalWindowStore;
 }

@@ -1,69 +1,16 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import Svg, { Circle, Ellipse, Path, Polygon } from 'react-native-svg';
 
 import type { AppController } from '@/state/app_controller';
 import { hideSnackbar, showSnackbar } from '@/ui/dialogs';
 import { useMountedRef } from '@/ui/mounted';
+import { SocialMark } from '@/ui/social_mark';
 import { argb, palette } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
 
-const WHITE = '#ffffff';
-const DARK = palette.text;
-
-function WechatGlyph() {
-  return (
-    <>
-      <Ellipse cx={12} cy={13} rx={11} ry={9} fill={WHITE} />
-      <Polygon points="5,18 4,25 11,20" fill={WHITE} />
-      {/* The dark ring first, then the white fill over its inner half: a rim between the ovals. */}
-      <Ellipse cx={21} cy={21} rx={10} ry={8} fill="none" stroke={DARK} strokeWidth={3} />
-      <Ellipse cx={21} cy={21} rx={10} ry={8} fill={WHITE} />
-      <Polygon points="23,26 29,30 28,24" fill={WHITE} />
-      <Circle cx={8} cy={11} r={1.4} fill={DARK} />
-      <Circle cx={16} cy={11} r={1.4} fill={DARK} />
-      <Circle cx={18} cy={20} r={1.4} fill={DARK} />
-      <Circle cx={25} cy={20} r={1.4} fill={DARK} />
-    </>
-  );
-}
-
-function QqGlyph() {
-  return (
-    <>
-      <Ellipse cx={16} cy={11} rx={8} ry={9} fill={WHITE} />
-      <Ellipse cx={16} cy={19.5} rx={10} ry={8.5} fill={WHITE} />
-      <Path d="M8 13 Q1 17 3 25 L9 21 Z" fill={WHITE} />
-      <Path d="M24 13 Q31 17 29 25 L23 21 Z" fill={WHITE} />
-      <Ellipse cx={10.5} cy={28} rx={5.5} ry={2} fill={WHITE} />
-      <Ellipse cx={22} cy={28} rx={5} ry={2} fill={WHITE} />
-      <Circle cx={12.5} cy={9} r={1.2} fill={DARK} />
-      <Circle cx={19.5} cy={9} r={1.2} fill={DARK} />
-      <Path d="M12 12 Q16 16 20 12 Z" fill={DARK} />
-    </>
-  );
-}
-
-/** The QQ or WeChat glyph on the 32 × 32 grid, scaled to a square of `size`. */
-export const InvitationShareIcon = memo(function InvitationShareIcon({
-  wechat,
-  size,
-}: {
-  wechat: boolean;
-  size: number;
-}) {
-  return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 32 32"
-      testID={wechat ? 'glyph-wechat' : 'glyph-qq'}
-    >
-      {wechat ? <WechatGlyph /> : <QqGlyph />}
-    </Svg>
-  );
-});
+/** The QQ or WeChat mark on the 32 × 32 grid, scaled to a square of `size`. */
+export const InvitationShareIcon = memo(SocialMark);
 
 type Provider = 'qq' | 'wechat';
 

@@ -1,13 +1,11 @@
-import { createElement, useState } from 'react';
+import { createElement } from 'react';
 import type { TextStyle, ViewStyle } from 'react-native';
 import {
   Button,
   MD3LightTheme,
-  TextInput,
   configureFonts,
   type ButtonProps,
   type MD3Theme,
-  type TextInputProps,
 } from 'react-native-paper';
 
 import { LIGHT_SCHEME, NEUTRAL_VARIANT_20, SCHEME_SEED } from '@/ui/theme_scheme';
@@ -233,36 +231,6 @@ export function TextButton({ style, ...rest }: AppButtonProps) {
     textColor: s.textColor,
     ...rest,
     style: [s.style, style],
-  });
-}
-
-export type FieldProps = Omit<TextInputProps, 'mode'>;
-
-/** Outlined white input; its label doubles as the accessibility label. */
-export function Field({ style, contentStyle, outlineStyle, onFocus, onBlur, ...rest }: FieldProps) {
-  const [focused, setFocused] = useState(false);
-  const accessibilityLabel =
-    rest.accessibilityLabel ?? (typeof rest.label === 'string' ? rest.label : undefined);
-  return createElement(TextInput, {
-    mode: 'outlined',
-    outlineColor: inputStyles.outlineColor,
-    activeOutlineColor: inputStyles.activeOutlineColor,
-    ...rest,
-    accessibilityLabel,
-    style: [inputStyles.style, style],
-    contentStyle: [inputStyles.contentStyle, contentStyle],
-    outlineStyle: [
-      focused || rest.error ? inputStyles.focusedOutline : inputStyles.outline,
-      outlineStyle,
-    ],
-    onFocus: (e: Parameters<NonNullable<TextInputProps['onFocus']>>[0]) => {
-      setFocused(true);
-      onFocus?.(e);
-    },
-    onBlur: (e: Parameters<NonNullable<TextInputProps['onBlur']>>[0]) => {
-      setFocused(false);
-      onBlur?.(e);
-    },
   });
 }
 

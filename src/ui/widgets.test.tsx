@@ -2,8 +2,9 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { Field } from '@/ui/field';
 import { PageContext } from '@/ui/shell_context';
-import { Field, WendmoorTheme, palette } from '@/ui/theme';
+import { WendmoorTheme, palette } from '@/ui/theme';
 import { AvatarBadge, PageAppBar, SettingsEntry, SoftCard } from '@/ui/widgets';
 
 const inTheme = (ui: React.ReactElement) =>
