@@ -222,12 +222,54 @@ async function transactionCounts(url: string): Promise<{ commits: number; rollba
   }
 }
 
+interface WaitWatch {
+  /** Backends in each state on average over the run, busiest first. */
+  stop(): Promise<[string, number][]>;
+}
+
+/**
+ * Samples what PostgreSQL's client backends are doing: running (CPU), waiting on a lock, on
+ * the instance's next statement ("idle in transaction": a round trip), or idle in a pool.
+ */
+async function watchWaits(url: string): Promise<WaitWatch> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const totals = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `SELECT state || COALESCE(' ' || wait_event_type || ':' || wait_event, ' on CPU') AS what,
+                count(*) AS n
+         FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() AND state IS NOT NULL
+         GROUP BY 1`,
+      );
+      samples++;
+      for (const row of rows) totals.set(row.what, (totals.get(row.what) ?? 0) + Number(row.n));
+      await sleep(50);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await client.end();
+      return [...totals]
+        .map(([what, n]) => [what, n / Math.max(1, samples)] as [string, number])
+        .sort((a, b) => b[1] - a[1]);
+    },
+  };
+}
+
 async function chatRun(options: ChatOptions): Promise<ChatRow> {
   const { label, url, location, couples, during, balancerStats } = options;
   const postgres = isPostgresUrl(location);
   const transactionsBefore = postgres ? await transactionCounts(location) : null;
   const before = await balancerStats?.();
   const cpu = watchCpu(options.cpu);
+  const waits = postgres ? await watchWaits(location) : null;
   const timer = during ? setTimeout(during.run, during.afterMs) : null;
   const users = couples.length * 2;
   const result = await inWorkers(url, couples, {
@@ -238,6 +280,7 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
   });
   if (timer) clearTimeout(timer);
   const cpuShares = cpu.stop();
+  const backends = await waits?.stop();
   const after = await balancerStats?.();
   await sleep(postgres ? 1500 : 0);
   const transactionsAfter = postgres ? await transactionCounts(location) : null;
@@ -287,6 +330,14 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
     const rollbacks = transactionsAfter.rollbacks - transactionsBefore.rollbacks;
     console.log(
       `  PostgreSQL: ${commits} transactions committed, ${rollbacks} rolled back (${((100 * rollbacks) / Math.max(1, commits + rollbacks)).toFixed(1)} %)`,
+    );
+  }
+  if (backends) {
+    console.log(
+      `  PostgreSQL backends on average: ${backends
+        .filter(([, n]) => n >= 0.05)
+        .map(([what, n]) => `${what} ${n.toFixed(1)}`)
+        .join(', ')}`,
     );
   }
   return row;
@@ -417,7 +468,7 @@ async function main(): Promise<void> {
           [`instance ${instance.index}`, () => [instance.pid]] as [string, () => number[]],
       ),
       ['PostgreSQL', () => postgresPids(postgresPort)],
-      ['balancer', () => [running.balancer.pid]],
+      ['balancer', () => running.balancer.pids],
     ]);
 
     if (RUNS.includes('polls'))

@@ -11,7 +11,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startBalancer, type Balancer } from './balancer';
+import { startBalancer, type Balancer, type BalancerOptions } from './balancer';
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -27,6 +27,8 @@ export interface ClusterOptions {
    * so that `memory()` works.
    */
   memoryProbe?: boolean;
+  /** How many connections the balancer is sized for, its processes and threads. */
+  balancer?: Pick<BalancerOptions, 'connections' | 'processes' | 'threads'>;
   /** Where instance output goes, a line at a time; the default prints it with a prefix. */
   log?: (instance: number, line: string) => void;
 }
@@ -167,7 +169,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   }
   let balancer: Balancer;
   try {
-    balancer = await startBalancer({ upstreams: instances.map((instance) => instance.url), port });
+    balancer = await startBalancer({
+      ...options.balancer,
+      upstreams: instances.map((instance) => instance.url),
+      port,
+    });
   } catch (error) {
     await Promise.all(instances.map(stopInstance));
     throw error;
