@@ -129,9 +129,12 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
     const user = couple.users[me];
     // Users do not start in step.
     let next = performance.now() + Math.random() * Math.max(task.sendEveryMs, 50);
-    while (performance.now() < sendingUntil) {
+    for (;;) {
       // An even pace; a send that took longer than the interval is not made up for.
       await sleep(Math.max(0, next - performance.now()));
+      // A send due after the end is not made: with long intervals it would fall after the
+      // partner stopped polling, and outside the measured time.
+      if (performance.now() >= sendingUntil) break;
       next = Math.max(next + task.sendEveryMs, performance.now());
       const id = randomUUID();
       const started = epochNow();
