@@ -226,6 +226,8 @@ interface ChatOptions {
   during?: { afterMs: number; run: () => void | Promise<void> };
   /** Each user starts a send this often (the one set by BENCH_RATE unless given). */
   sendEveryMs?: number;
+  /** Users come online over this long, in the warm-up (0: all at once). */
+  arrivalMs?: number;
   /** Measured seconds (BENCH_SECONDS unless given) and the warm-up before them. */
   seconds?: number;
   warmUpMs?: number;
@@ -313,6 +315,7 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
       sendEveryMs: options.sendEveryMs ?? (RATE > 0 ? (users * 1000) / RATE : 0),
       durationMs: 1000 + warmUpMs + seconds * 1000,
       drainMs: 3000,
+      arrivalMs: options.arrivalMs ?? 0,
     },
     warmUpMs,
   );
@@ -455,8 +458,10 @@ async function manyRun(
   const rssBefore = cluster.instances.map((instance) => instance.rss());
   const heapBefore = await Promise.all(cluster.instances.map((instance) => instance.memory()));
   const balancerBefore = cluster.balancer.pids.map(residentOf);
-  // The first answers (a whole chat for each user) come in a crowd; counting starts after.
-  const warmUpMs = 8000;
+  // Users come online over the first 10 s, as a crowd does (each first answer a whole chat);
+  // counting starts after.
+  const arrivalMs = 10_000;
+  const warmUpMs = 12_000;
   const seconds = Math.max(SECONDS, 20);
   const reading: { held: number; rss: number; heap: number; balancer: number } = {
     held: 0,
@@ -472,6 +477,7 @@ async function manyRun(
     sendEveryMs: 2 * MANY_EVERY_S * 1000,
     seconds,
     warmUpMs,
+    arrivalMs,
     balancerStats: () => cluster.balancer.stats(),
     cpu,
     during: {
@@ -608,7 +614,8 @@ async function main(): Promise<void> {
 
     if (RUNS.includes('polls'))
       await heldPolls(cluster, couples.slice(0, Math.ceil(HELD_POLLS / 2)));
-    if (many > 0) rows.push(await manyRun(running, postgres.url, couples.slice(others), clusterCpu));
+    if (many > 0)
+      rows.push(await manyRun(running, postgres.url, couples.slice(others), clusterCpu));
     let next = 0;
     if (RUNS.includes('chat')) {
       const share = couples.slice(next, (next += COUPLES));

@@ -70,6 +70,7 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
     let cursor: string | null = null;
     // The page held, by seq.
     let page = new Map<number, any>();
+    await sleep(Math.random() * (task.arrivalMs ?? 0));
     while (performance.now() < pollingUntil) {
       try {
         const path = cursor

@@ -254,6 +254,11 @@ export interface WorkerTask {
   measureFrom: number;
   /** How long polls go on after sending stopped, so the last messages arrive. */
   drainMs: number;
+  /**
+   * Users come online at random moments over this long (0: all at once). A crowd that starts
+   * together keeps its held polls ending together, wave after wave, which no real crowd does.
+   */
+  arrivalMs?: number;
 }
 
 export interface WorkerResult {
