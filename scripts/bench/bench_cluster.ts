@@ -25,7 +25,8 @@
  * (messages a second offered over all users, 1 000; 0: each user sends again as soon as
  * answered), BENCH_HELD_POLLS (2 000), BENCH_INSTANCES (3), BENCH_RUNS (polls,chat,kill,sqlite;
  * direct and many only when named), BENCH_MANY_COUPLES (5 000) and BENCH_MANY_EVERY_S (10: a
- * message per couple this often) for the many run.
+ * message per couple this often) for the many run, BENCH_BALANCER_THREADS (HAProxy's threads per
+ * process; its default: one per core).
  * Exits 1 when a message was lost or stored twice, 2 when the run itself fails.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -62,6 +63,8 @@ const HELD_POLLS = setting('BENCH_HELD_POLLS', 2000);
 const INSTANCES = setting('BENCH_INSTANCES', 3);
 const RUNS = (process.env.BENCH_RUNS ?? 'polls,chat,kill,sqlite').split(',');
 const MANY_COUPLES = setting('BENCH_MANY_COUPLES', 5000);
+/** HAProxy threads per process (0: its default, a thread per core). */
+const BALANCER_THREADS = setting('BENCH_BALANCER_THREADS', 0);
 const MANY_EVERY_S = setting('BENCH_MANY_EVERY_S', 10);
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -585,7 +588,10 @@ async function main(): Promise<void> {
       memoryProbe: true,
       // Every user of the many run holds a poll and, now and then, a send; HAProxy's accepted
       // connections are all the clients'.
-      balancer: { connections: Math.max(HELD_POLLS, 2 * COUPLES, 2 * many) + 2000 },
+      balancer: {
+        connections: Math.max(HELD_POLLS, 2 * COUPLES, 2 * many) + 2000,
+        threads: BALANCER_THREADS || undefined,
+      },
       // A line per request would be measured too.
       env: {
         WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn',
