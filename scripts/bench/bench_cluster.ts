@@ -458,7 +458,8 @@ async function manyRun(
     drainMs: 0,
   });
   await sleep(500);
-  const rssBefore = cluster.instances.map((instance) => instance.rss());
+  // Resident memory after a full collection: without it the figure is mostly the garbage of
+  // the sends going on, whose amount depends on when the collector last ran.
   const heapBefore = await Promise.all(cluster.instances.map((instance) => instance.memory()));
   const balancerBefore = cluster.balancer.pids.map(residentOf);
   // Users come online over the first 10 s, as a crowd does (each first answer a whole chat);
@@ -488,8 +489,8 @@ async function manyRun(
       run: async () => {
         const stats = await cluster.balancer.stats();
         reading.held = stats.upstreams.reduce((sum, upstream) => sum + upstream.inFlight, 0);
-        reading.rss = cluster.instances.reduce((sum, it, i) => sum + it.rss() - rssBefore[i], 0);
         const heap = await Promise.all(cluster.instances.map((instance) => instance.memory()));
+        reading.rss = heap.reduce((sum, it, i) => sum + it.rss - heapBefore[i].rss, 0);
         reading.heap = heap.reduce(
           (sum, it, i) =>
             sum + it.heapUsed + it.external - heapBefore[i].heapUsed - heapBefore[i].external,
@@ -504,7 +505,7 @@ async function manyRun(
   });
   const perHeld = (bytes: number) => kib(bytes / Math.max(1, reading.held));
   console.log(
-    `  half-way: ${reading.held} requests open at the instances over ${cluster.balancer.pids.length} balancer processes; per open request ${perHeld(reading.rss)} resident (instances), ${perHeld(reading.heap)} heap+external after GC, ${perHeld(reading.balancer)} resident (balancer)`,
+    `  half-way: ${reading.held} requests open at the instances over ${cluster.balancer.pids.length} balancer processes; per open request at the instances ${perHeld(reading.rss)} resident and ${perHeld(reading.heap)} heap+external (after GC), ${perHeld(reading.balancer)} resident (balancer)`,
   );
   return row;
 }
