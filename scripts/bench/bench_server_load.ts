@@ -3,7 +3,8 @@
  * its own over a SQLite file seeded beforehand; the clients run in worker processes and speak
  * HTTP the way the app does.
  *
- * 1. chat: 50 couples over a database already holding 100 000 messages. Every user keeps one
+ * 1. chat: 50 couples over a database already holding 130 000 messages (BENCH_STORED_MESSAGES,
+ *    100 000, of background couples, and 60 for each of the 500 seeded ones). Every user keeps one
  *    updates request held (cursor, 100 ms pause after each answer, a delivered receipt for
  *    the partner's new messages, as the app's chat loop does) and sends texts at an even pace,
  *    one at a time. Goals: >= 1 500 messages/s, p99 send <= 100 ms, every wake-up (send start
