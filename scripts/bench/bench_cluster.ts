@@ -11,6 +11,9 @@
  *    balancer go to the others.
  * 4. the chat run of 2 against one SQLite instance without the balancer, for comparison.
  * (direct, when asked for: the chat run against one of the PostgreSQL instances alone.)
+ * 5. many (when asked for): 5 000 couples online, 10 000 held polls, one message per couple
+ *    every 10 s; the balancer runs as many HAProxy processes on its port as the connections
+ *    need. Goals: send p99 <= 50 ms, delivery p99 <= 200 ms, <= 10 KB resident per held poll.
  *
  * After every chat run the database is checked: each acknowledged message id is stored exactly
  * once, under a sender of the run, and no text was stored twice.
@@ -21,7 +24,9 @@
  * Settings: BENCH_SECONDS (measured seconds per chat run, 30), BENCH_COUPLES (200), BENCH_RATE
  * (messages a second offered over all users, 1 000; 0: each user sends again as soon as
  * answered), BENCH_HELD_POLLS (2 000), BENCH_INSTANCES (3), BENCH_RUNS (polls,chat,kill,sqlite;
- * direct only when named).
+ * direct and many only when named), BENCH_MANY_COUPLES (5 000) and BENCH_MANY_EVERY_S (10: a
+ * message per couple this often) for the many run, BENCH_BALANCER_THREADS (HAProxy's threads per
+ * process; its default: one per core).
  * Exits 1 when a message was lost or stored twice, 2 when the run itself fails.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -57,6 +62,10 @@ const RATE = setting('BENCH_RATE', 1000);
 const HELD_POLLS = setting('BENCH_HELD_POLLS', 2000);
 const INSTANCES = setting('BENCH_INSTANCES', 3);
 const RUNS = (process.env.BENCH_RUNS ?? 'polls,chat,kill,sqlite').split(',');
+const MANY_COUPLES = setting('BENCH_MANY_COUPLES', 5000);
+/** HAProxy threads per process (0: its default, a thread per core). */
+const BALANCER_THREADS = setting('BENCH_BALANCER_THREADS', 0);
+const MANY_EVERY_S = setting('BENCH_MANY_EVERY_S', 10);
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -103,9 +112,20 @@ function postgresPids(port: string): number[] {
   return [main.pid, ...processes.filter((entry) => entry.ppid === main.pid).map((e) => e.pid)];
 }
 
+/** Seconds the main thread of a process spent ready to run but waiting for a core. */
+function queuedSeconds(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return NaN;
+  }
+}
+
 interface CpuWatch {
   /** Share of one core each watched process used since the start, by name. */
   stop(): Map<string, number>;
+  /** Share of the time each one's main thread waited for a core, by name. */
+  queued(): Map<string, number>;
 }
 
 function watchCpu(processes: Map<string, () => number[]>): CpuWatch {
@@ -117,12 +137,18 @@ function watchCpu(processes: Map<string, () => number[]>): CpuWatch {
     return readings.length ? readings.reduce((a, b) => a + b, 0) : NaN;
   };
   const before = new Map([...processes].map(([name, pids]) => [name, at(pids())]));
+  const queuedAt = (pids: number[]) => queuedSeconds(pids[0]);
+  const queuedBefore = new Map([...processes].map(([name, pids]) => [name, queuedAt(pids())]));
+  let queued = new Map<string, number>();
   return {
+    queued: () => queued,
     stop() {
       const seconds = (performance.now() - started) / 1000;
       const shares = new Map<string, number>();
+      queued = new Map();
       for (const [name, pids] of processes) {
         shares.set(name, (at(pids()) - before.get(name)!) / seconds);
+        queued.set(name, (queuedAt(pids()) - queuedBefore.get(name)!) / seconds);
       }
       // The client processes have ended and been reaped by now: their time is our children's.
       shares.set('clients', (childrenCpu() - clientsBefore) / seconds);
@@ -200,7 +226,14 @@ interface ChatOptions {
   location: string;
   couples: Couple[];
   /** Something done in the middle of the run. */
-  during?: { afterMs: number; run: () => void };
+  during?: { afterMs: number; run: () => void | Promise<void> };
+  /** Each user starts a send this often (the one set by BENCH_RATE unless given). */
+  sendEveryMs?: number;
+  /** Users come online over this long, in the warm-up (0: all at once). */
+  arrivalMs?: number;
+  /** Measured seconds (BENCH_SECONDS unless given) and the warm-up before them. */
+  seconds?: number;
+  warmUpMs?: number;
   balancerStats?: () => Promise<BalancerStats>;
   /** Processes whose CPU use is reported, by name. */
   cpu: Map<string, () => number[]>;
@@ -222,29 +255,84 @@ async function transactionCounts(url: string): Promise<{ commits: number; rollba
   }
 }
 
+interface WaitWatch {
+  /** Backends in each state on average over the run, busiest first. */
+  stop(): Promise<[string, number][]>;
+}
+
+/**
+ * Samples what PostgreSQL's client backends are doing: running (CPU), waiting on a lock, on
+ * the instance's next statement ("idle in transaction": a round trip), or idle in a pool.
+ */
+async function watchWaits(url: string): Promise<WaitWatch> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const totals = new Map<string, number>();
+  let samples = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await client.query<{ what: string; n: string }>(
+        `SELECT state || COALESCE(' ' || wait_event_type || ':' || wait_event, ' on CPU') AS what,
+                count(*) AS n
+         FROM pg_stat_activity
+         WHERE backend_type = 'client backend' AND pid <> pg_backend_pid() AND state IS NOT NULL
+         GROUP BY 1`,
+      );
+      samples++;
+      for (const row of rows) totals.set(row.what, (totals.get(row.what) ?? 0) + Number(row.n));
+      await sleep(50);
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await client.end();
+      return [...totals]
+        .map(([what, n]) => [what, n / Math.max(1, samples)] as [string, number])
+        .sort((a, b) => b[1] - a[1]);
+    },
+  };
+}
+
 async function chatRun(options: ChatOptions): Promise<ChatRow> {
   const { label, url, location, couples, during, balancerStats } = options;
   const postgres = isPostgresUrl(location);
   const transactionsBefore = postgres ? await transactionCounts(location) : null;
   const before = await balancerStats?.();
   const cpu = watchCpu(options.cpu);
-  const timer = during ? setTimeout(during.run, during.afterMs) : null;
+  const waits = postgres ? await watchWaits(location) : null;
+  let duringDone: Promise<void> | undefined;
+  const timer = during
+    ? setTimeout(() => (duringDone = Promise.resolve(during.run())), during.afterMs)
+    : null;
   const users = couples.length * 2;
-  const result = await inWorkers(url, couples, {
-    mode: 'chat',
-    sendEveryMs: RATE > 0 ? (users * 1000) / RATE : 0,
-    durationMs: 1000 + WARM_UP_MS + SECONDS * 1000,
-    drainMs: 3000,
-  });
+  const seconds = options.seconds ?? SECONDS;
+  const warmUpMs = options.warmUpMs ?? WARM_UP_MS;
+  const result = await inWorkers(
+    url,
+    couples,
+    {
+      mode: 'chat',
+      sendEveryMs: options.sendEveryMs ?? (RATE > 0 ? (users * 1000) / RATE : 0),
+      durationMs: 1000 + warmUpMs + seconds * 1000,
+      drainMs: 3000,
+      arrivalMs: options.arrivalMs ?? 0,
+    },
+    warmUpMs,
+  );
   if (timer) clearTimeout(timer);
+  await duringDone;
   const cpuShares = cpu.stop();
+  const backends = await waits?.stop();
   const after = await balancerStats?.();
   await sleep(postgres ? 1500 : 0);
   const transactionsAfter = postgres ? await transactionCounts(location) : null;
   const seen = new Set(result.seen);
   const row: ChatRow = {
     label,
-    rate: result.sends.length / SECONDS,
+    rate: result.sends.length / seconds,
     sendP50: percentile(result.sends, 50),
     sendP99: percentile(result.sends, 99),
     wakeP50: percentile(result.wakes, 50),
@@ -262,7 +350,7 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
   };
   console.log(`\n${label}`);
   console.log(
-    `  ${result.sends.length} messages acknowledged in ${SECONDS} s: ${row.rate.toFixed(0)}/s; send p50 ${ms(row.sendP50)}, p99 ${ms(row.sendP99)}`,
+    `  ${result.sends.length} messages acknowledged in ${seconds} s: ${row.rate.toFixed(0)}/s; send p50 ${ms(row.sendP50)}, p99 ${ms(row.sendP99)}`,
   );
   console.log(
     `  delivery (send start → partner's poll answered) p50 ${ms(row.wakeP50)}, p99 ${ms(row.wakeP99)}, max ${ms(Math.max(...result.wakes))}; ${result.polls} poll answers`,
@@ -282,11 +370,25 @@ async function chatRun(options: ChatOptions): Promise<ChatRow> {
   console.log(
     `  CPU (cores): ${[...cpuShares].map(([name, share]) => `${name} ${Number.isFinite(share) ? share.toFixed(2) : 'exited'}`).join(', ')}; machine load ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`,
   );
+  console.log(
+    `  main thread ready but waiting for a core: ${[...cpu.queued()]
+      .filter(([, share]) => Number.isFinite(share))
+      .map(([name, share]) => `${name} ${(100 * share).toFixed(0)} %`)
+      .join(', ')}`,
+  );
   if (transactionsBefore && transactionsAfter) {
     const commits = transactionsAfter.commits - transactionsBefore.commits;
     const rollbacks = transactionsAfter.rollbacks - transactionsBefore.rollbacks;
     console.log(
       `  PostgreSQL: ${commits} transactions committed, ${rollbacks} rolled back (${((100 * rollbacks) / Math.max(1, commits + rollbacks)).toFixed(1)} %)`,
+    );
+  }
+  if (backends) {
+    console.log(
+      `  PostgreSQL backends on average: ${backends
+        .filter(([, n]) => n >= 0.05)
+        .map(([what, n]) => `${what} ${n.toFixed(1)}`)
+        .join(', ')}`,
     );
   }
   return row;
@@ -336,6 +438,87 @@ async function heldPolls(cluster: RunningCluster, couples: Couple[]): Promise<vo
   );
 }
 
+/**
+ * Many couples online, little each: every user holds a poll, each couple sends one message
+ * every MANY_EVERY_S seconds. Resident memory per held poll is read half-way, with the sends
+ * going on.
+ */
+async function manyRun(
+  cluster: RunningCluster,
+  location: string,
+  couples: Couple[],
+  cpu: Map<string, () => number[]>,
+): Promise<ChatRow> {
+  const users = couples.length * 2;
+  // Every user loads its chat once first, so what differs below is the held polls alone.
+  await inWorkers(cluster.url, couples, {
+    mode: 'polls',
+    sendEveryMs: 0,
+    durationMs: 0,
+    drainMs: 0,
+  });
+  await sleep(500);
+  // Resident memory after a full collection: without it the figure is mostly the garbage of
+  // the sends going on, whose amount depends on when the collector last ran.
+  const heapBefore = await Promise.all(cluster.instances.map((instance) => instance.memory()));
+  const balancerBefore = cluster.balancer.pids.map(residentOf);
+  // Users come online over the first 10 s, as a crowd does (each first answer a whole chat);
+  // counting starts after.
+  const arrivalMs = 10_000;
+  const warmUpMs = 12_000;
+  const seconds = Math.max(SECONDS, 20);
+  const reading: { held: number; rss: number; heap: number; balancer: number } = {
+    held: 0,
+    rss: 0,
+    heap: 0,
+    balancer: 0,
+  };
+  const row = await chatRun({
+    label: `5. many: ${couples.length} couples (${users} held polls) on ${cluster.instances.length} instances, a message per couple every ${MANY_EVERY_S} s`,
+    url: cluster.url,
+    location,
+    couples,
+    sendEveryMs: 2 * MANY_EVERY_S * 1000,
+    seconds,
+    warmUpMs,
+    arrivalMs,
+    balancerStats: () => cluster.balancer.stats(),
+    cpu,
+    during: {
+      afterMs: 1000 + warmUpMs + (seconds * 1000) / 2,
+      run: async () => {
+        const stats = await cluster.balancer.stats();
+        reading.held = stats.upstreams.reduce((sum, upstream) => sum + upstream.inFlight, 0);
+        const heap = await Promise.all(cluster.instances.map((instance) => instance.memory()));
+        reading.rss = heap.reduce((sum, it, i) => sum + it.rss - heapBefore[i].rss, 0);
+        reading.heap = heap.reduce(
+          (sum, it, i) =>
+            sum + it.heapUsed + it.external - heapBefore[i].heapUsed - heapBefore[i].external,
+          0,
+        );
+        reading.balancer = cluster.balancer.pids.reduce(
+          (sum, pid, i) => sum + residentOf(pid) - balancerBefore[i],
+          0,
+        );
+      },
+    },
+  });
+  const perHeld = (bytes: number) => kib(bytes / Math.max(1, reading.held));
+  console.log(
+    `  half-way: ${reading.held} requests open at the instances over ${cluster.balancer.pids.length} balancer processes; per open request at the instances ${perHeld(reading.rss)} resident and ${perHeld(reading.heap)} heap+external (after GC), ${perHeld(reading.balancer)} resident (balancer)`,
+  );
+  return row;
+}
+
+function residentOf(pid: number): number {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 function table(rows: ChatRow[]): void {
   const head = [
     'run',
@@ -381,10 +564,12 @@ async function main(): Promise<void> {
   let sqlite: Awaited<ReturnType<typeof startServer>> | null = null;
   const rows: ChatRow[] = [];
   try {
-    const needed = Math.max(
+    const others = Math.max(
       RUNS.includes('polls') ? Math.ceil(HELD_POLLS / 2) : 0,
       ['chat', 'direct', 'kill'].filter((run) => RUNS.includes(run)).length * COUPLES,
     );
+    const many = RUNS.includes('many') ? MANY_COUPLES : 0;
+    const needed = others + many;
     const { db, ready } = openDatabase({ location: postgres.url });
     await ready;
     const seeding = performance.now();
@@ -402,8 +587,22 @@ async function main(): Promise<void> {
       instances: INSTANCES,
       port: 0,
       memoryProbe: true,
+      // Every user of the many run holds a poll and, now and then, a send; HAProxy's accepted
+      // connections are all the clients'.
+      balancer: {
+        connections: Math.max(HELD_POLLS, 2 * COUPLES, 2 * many) + 2000,
+        threads: BALANCER_THREADS || undefined,
+      },
       // A line per request would be measured too.
-      env: { WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn' },
+      env: {
+        WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn',
+        // BENCH_LOOP_EVERY_MS=5000: each instance prints its event loop's delay and load.
+        ...(process.env.BENCH_LOOP_EVERY_MS
+          ? {
+              NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${join(__dirname, 'bench_loop_probe.cjs')}`,
+            }
+          : {}),
+      },
     });
     console.log(
       `Instances ${cluster.instances.map((instance) => instance.url).join(', ')}; balancer ${cluster.url}`,
@@ -417,11 +616,13 @@ async function main(): Promise<void> {
           [`instance ${instance.index}`, () => [instance.pid]] as [string, () => number[]],
       ),
       ['PostgreSQL', () => postgresPids(postgresPort)],
-      ['balancer', () => [running.balancer.pid]],
+      ['balancer', () => running.balancer.pids],
     ]);
 
     if (RUNS.includes('polls'))
       await heldPolls(cluster, couples.slice(0, Math.ceil(HELD_POLLS / 2)));
+    if (many > 0)
+      rows.push(await manyRun(running, postgres.url, couples.slice(others), clusterCpu));
     let next = 0;
     if (RUNS.includes('chat')) {
       const share = couples.slice(next, (next += COUPLES));

@@ -3,7 +3,8 @@
  * its own over a SQLite file seeded beforehand; the clients run in worker processes and speak
  * HTTP the way the app does.
  *
- * 1. chat: 50 couples over a database already holding 100 000 messages. Every user keeps one
+ * 1. chat: 50 couples over a database already holding 130 000 messages (BENCH_STORED_MESSAGES,
+ *    100 000, of background couples, and 60 for each of the 500 seeded ones). Every user keeps one
  *    updates request held (cursor, 100 ms pause after each answer, a delivered receipt for
  *    the partner's new messages, as the app's chat loop does) and sends texts at an even pace,
  *    one at a time. Goals: >= 1 500 messages/s, p99 send <= 100 ms, every wake-up (send start
@@ -70,6 +71,7 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
     let cursor: string | null = null;
     // The page held, by seq.
     let page = new Map<number, any>();
+    await sleep(Math.random() * (task.arrivalMs ?? 0));
     while (performance.now() < pollingUntil) {
       try {
         const path = cursor
@@ -129,9 +131,12 @@ function runWorker(task: WorkerTask): Promise<WorkerResult> {
     const user = couple.users[me];
     // Users do not start in step.
     let next = performance.now() + Math.random() * Math.max(task.sendEveryMs, 50);
-    while (performance.now() < sendingUntil) {
+    for (;;) {
       // An even pace; a send that took longer than the interval is not made up for.
       await sleep(Math.max(0, next - performance.now()));
+      // A send due after the end is not made: with long intervals it would fall after the
+      // partner stopped polling, and outside the measured time.
+      if (performance.now() >= sendingUntil) break;
       next = Math.max(next + task.sendEveryMs, performance.now());
       const id = randomUUID();
       const started = epochNow();

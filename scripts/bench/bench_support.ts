@@ -254,6 +254,11 @@ export interface WorkerTask {
   measureFrom: number;
   /** How long polls go on after sending stopped, so the last messages arrive. */
   drainMs: number;
+  /**
+   * Users come online at random moments over this long (0: all at once). A crowd that starts
+   * together keeps its held polls ending together, wave after wave, which no real crowd does.
+   */
+  arrivalMs?: number;
 }
 
 export interface WorkerResult {
@@ -272,16 +277,30 @@ export const WARM_UP_MS = 3000;
 /** Client processes: enough that the clients are not what limits a run. */
 export const WORKERS = Math.max(2, Math.min(6, Math.floor(cpus().length / 2)));
 
+/**
+ * A client process keeps well inside its open-file limit: each user holds a poll connection
+ * and, between sends, a pooled one (the limit cannot be raised on every machine).
+ */
+export const CONNECTIONS_PER_WORKER = 6000;
+
+/** Worker processes for `users`: at least WORKERS, more when their connections need them. */
+export function workersFor(users: number): number {
+  return Math.max(WORKERS, Math.ceil((users * 1.2) / CONNECTIONS_PER_WORKER));
+}
+
 /** Runs the clients in worker processes of bench_server_load.ts, a share of the couples each. */
 export async function inWorkers(
   url: string,
   couples: Couple[],
   task: Omit<WorkerTask, 'url' | 'couples' | 'measureFrom'>,
+  /** Sends started before then are not counted (WARM_UP_MS unless given). */
+  warmUpMs = WARM_UP_MS,
 ): Promise<WorkerResult> {
   // Workers take a moment to start; everyone counts from the same moment.
-  const measureFrom = performance.timeOrigin + performance.now() + 1000 + WARM_UP_MS;
-  const shares = Array.from({ length: WORKERS }, (_, i) =>
-    couples.filter((_, index) => index % WORKERS === i),
+  const measureFrom = performance.timeOrigin + performance.now() + 1000 + warmUpMs;
+  const workers = workersFor(couples.length * 2);
+  const shares = Array.from({ length: workers }, (_, i) =>
+    couples.filter((_, index) => index % workers === i),
   ).filter((share) => share.length > 0);
   const results = await Promise.all(
     shares.map(

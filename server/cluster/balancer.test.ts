@@ -1,6 +1,13 @@
 import { createServer, request, type Server } from 'node:http';
 
-import { findHaproxy, startBalancer, type Balancer } from './balancer';
+import {
+  connectionLimit,
+  findHaproxy,
+  processesFor,
+  startBalancer,
+  type Balancer,
+  type BalancerOptions,
+} from './balancer';
 import { rawRequest } from '../core/test_support';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -24,8 +31,8 @@ describeWith('the balancer in front of the instances', () => {
     return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   };
   const balancers: Balancer[] = [];
-  const started = async (upstreams: string[]) => {
-    const balancer = await startBalancer({ upstreams, port: 0, checkIntervalMs: 200 });
+  const started = async (upstreams: string[], more: Partial<BalancerOptions> = {}) => {
+    const balancer = await startBalancer({ ...more, upstreams, port: 0, checkIntervalMs: 200 });
     balancers.push(balancer);
     return balancer;
   };
@@ -98,6 +105,41 @@ describeWith('the balancer in front of the instances', () => {
     expect([...placed.values()].every((instances) => instances.size === 1)).toBe(true);
     const counts = [...placed.values()].map((instances) => [...instances][0]);
     expect(new Set(counts)).toEqual(new Set(['one', 'two']));
+  });
+
+  test('past one process’s connections, several share the port; a user still sticks to one instance', async () => {
+    const balancer = await started([one, two], { connections: connectionLimit() });
+    expect(balancer.pids).toHaveLength(2);
+    const tokens = Array.from({ length: 16 }, (_, i) => `shared-${i}-${'w'.repeat(20)}`);
+    const placed = new Map<string, Set<string>>();
+    // A fresh connection per request, so the kernel hands them to either process.
+    for (let round = 0; round < 6; round++) {
+      for (const token of tokens) {
+        const answer = await send(balancer, round % 2 ? 'POST' : 'GET', token, '{}');
+        expect(answer.status).toBe(200);
+        const by = (JSON.parse(answer.text) as { by: string }).by;
+        placed.set(token, (placed.get(token) ?? new Set()).add(by));
+      }
+    }
+    expect([...placed.values()].every((instances) => instances.size === 1)).toBe(true);
+    expect(new Set([...placed.values()].map((instances) => [...instances][0]))).toEqual(
+      new Set(['one', 'two']),
+    );
+    const requests = (stats: { upstreams: { requests: number }[] }) =>
+      stats.upstreams.reduce((sum, upstream) => sum + upstream.requests, 0);
+    const each = (await balancer.statsEach()).map(requests);
+    expect(each.every((n) => n > 0)).toBe(true);
+    expect(requests(await balancer.stats())).toBe(6 * tokens.length);
+  });
+
+  test.each([
+    [1, 1],
+    [7920, 1],
+    [7921, 2],
+    [10_000, 2],
+    [20_000, 3],
+  ])('%i connections at 9 900 a process take %i processes', (connections, processes) => {
+    expect(processesFor(connections, 9900)).toBe(processes);
   });
 
   test('a request cut before its answer goes to another instance unless it is a POST', async () => {

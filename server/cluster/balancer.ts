@@ -25,6 +25,15 @@ export interface BalancerOptions {
   checkIntervalMs?: number;
   /** The haproxy program; found on PATH (or WENDMOOR_HAPROXY) unless given. */
   program?: string;
+  /**
+   * Client connections wanted at once (held polls among them). One process holds two
+   * descriptors per connection, so past its open-file limit more processes share the port.
+   */
+  connections?: number;
+  /** Processes to start whatever `connections` asks for (at least that many). */
+  processes?: number;
+  /** Threads of each process; HAProxy's own default (one per core) unless given. */
+  threads?: number;
 }
 
 export interface UpstreamStats {
@@ -48,9 +57,14 @@ export interface BalancerStats {
 
 export interface Balancer {
   url: string;
-  /** The haproxy process, for CPU readings. */
+  /** The first haproxy process. */
   pid: number;
+  /** Every haproxy process, for CPU and memory readings. */
+  pids: number[];
+  /** Summed over every process. */
   stats(): Promise<BalancerStats>;
+  /** Each process's own, in the order of `pids`. */
+  statsEach(): Promise<BalancerStats[]>;
   close(): Promise<void>;
 }
 
@@ -68,15 +82,26 @@ export function findHaproxy(): string | null {
   return null;
 }
 
-/** Each proxied connection holds two descriptors; leave some for the program itself. */
-function connectionLimit(): number {
+/**
+ * Each proxied connection holds two descriptors; leave some for the program itself. HAProxy
+ * raises its own soft limit, so the hard one is what bounds it.
+ */
+export function connectionLimit(): number {
   let files = 4096;
   try {
-    files = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || files;
+    files = Number(execFileSync('sh', ['-c', 'ulimit -Hn'], { encoding: 'utf8' }).trim()) || files;
   } catch {
-    // Without a shell the default stays.
+    // Without a shell (or with "unlimited") the default stays.
   }
   return Math.max(256, Math.min(200_000, Math.floor((files - 200) / 2)));
+}
+
+/**
+ * Processes needed for `connections`: the kernel spreads a shared port's connections by a hash
+ * of their addresses, not by load, so each process is planned at four fifths of its limit.
+ */
+export function processesFor(connections: number, perProcess: number): number {
+  return Math.max(1, Math.ceil(connections / Math.floor(perProcess * 0.8)));
 }
 
 function errorFile(status: number, reason: string): string {
@@ -102,6 +127,7 @@ export function balancerConfig(
   options: Required<Pick<BalancerOptions, 'upstreams' | 'port' | 'host' | 'checkIntervalMs'>>,
   paths: ConfigPaths,
   maxConnections: number,
+  threads?: number,
 ): string {
   const servers = options.upstreams.map((url, index) => {
     const { hostname, port } = new URL(url);
@@ -110,6 +136,7 @@ export function balancerConfig(
   return [
     'global',
     `  maxconn ${maxConnections}`,
+    ...(threads ? [`  nbthread ${threads}`] : []),
     `  stats socket ${paths.statsSocket} mode 600 level user`,
     '',
     'defaults',
@@ -209,33 +236,33 @@ export function parseStats(csv: string, urls: string[]): BalancerStats {
   return { upstreams, retries, unavailable };
 }
 
-export async function startBalancer(options: BalancerOptions): Promise<Balancer> {
-  const program = options.program ?? findHaproxy();
-  if (!program) {
-    throw new Error(
-      'haproxy was not found: install it (apt-get install haproxy) or set WENDMOOR_HAPROXY',
-    );
-  }
-  const host = options.host ?? '127.0.0.1';
-  const port = options.port === 0 ? await freePort(host) : options.port;
-  const dir = mkdtempSync(join(tmpdir(), 'wendmoor-balancer-'));
-  const paths = { statsSocket: join(dir, 'stats.sock'), errorDir: dir };
-  writeFileSync(join(dir, '502.http'), errorFile(502, 'Bad Gateway'));
-  writeFileSync(join(dir, '503.http'), errorFile(503, 'Service Unavailable'));
-  writeFileSync(join(dir, '504.http'), errorFile(504, 'Gateway Timeout'));
-  const config = join(dir, 'haproxy.cfg');
-  writeFileSync(
-    config,
-    balancerConfig(
-      { upstreams: options.upstreams, port, host, checkIntervalMs: options.checkIntervalMs ?? 500 },
-      paths,
-      connectionLimit(),
-    ),
-  );
+/** Per-process figures added up; an instance is skipped once every process has left it out. */
+export function sumStats(each: BalancerStats[]): BalancerStats {
+  return each.reduce((all, one) => ({
+    upstreams: all.upstreams.map((upstream, i) => ({
+      url: upstream.url,
+      inFlight: upstream.inFlight + one.upstreams[i].inFlight,
+      requests: upstream.requests + one.upstreams[i].requests,
+      failures: upstream.failures + one.upstreams[i].failures,
+      skipped: upstream.skipped && one.upstreams[i].skipped,
+    })),
+    retries: all.retries + one.retries,
+    unavailable: all.unavailable + one.unavailable,
+  }));
+}
 
-  const child: ChildProcess = spawn(program, ['-f', config, '-db'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+interface Running {
+  child: ChildProcess;
+  statsSocket: string;
+  exited: () => boolean;
+  gone: Promise<void>;
+  output: () => string;
+}
+
+function startProcess(program: string, dir: string, index: number, config: string): Running {
+  const file = join(dir, `haproxy-${index}.cfg`);
+  writeFileSync(file, config);
+  const child = spawn(program, ['-f', file, '-db'], { stdio: ['ignore', 'ignore', 'pipe'] });
   let output = '';
   child.stderr
     ?.setEncoding('utf8')
@@ -247,27 +274,84 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
       resolve();
     }),
   );
+  return {
+    child,
+    statsSocket: join(dir, `stats-${index}.sock`),
+    exited: () => exited,
+    gone,
+    output: () => output,
+  };
+}
+
+export async function startBalancer(options: BalancerOptions): Promise<Balancer> {
+  const program = options.program ?? findHaproxy();
+  if (!program) {
+    throw new Error(
+      'haproxy was not found: install it (apt-get install haproxy) or set WENDMOOR_HAPROXY',
+    );
+  }
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port === 0 ? await freePort(host) : options.port;
+  const dir = mkdtempSync(join(tmpdir(), 'wendmoor-balancer-'));
+  writeFileSync(join(dir, '502.http'), errorFile(502, 'Bad Gateway'));
+  writeFileSync(join(dir, '503.http'), errorFile(503, 'Service Unavailable'));
+  writeFileSync(join(dir, '504.http'), errorFile(504, 'Gateway Timeout'));
+  const limit = connectionLimit();
+  const count = Math.max(
+    options.processes ?? 1,
+    options.connections ? processesFor(options.connections, limit) : 1,
+  );
+  // The same servers under the same names in every process: the consistent hash places a
+  // user on the same instance whichever process the kernel hands the connection to.
+  const settings = {
+    upstreams: options.upstreams,
+    port,
+    host,
+    checkIntervalMs: options.checkIntervalMs ?? 500,
+  };
+  const running = Array.from({ length: count }, (_, index) =>
+    startProcess(
+      program,
+      dir,
+      index,
+      balancerConfig(
+        settings,
+        { statsSocket: join(dir, `stats-${index}.sock`), errorDir: dir },
+        limit,
+        options.threads,
+      ),
+    ),
+  );
+  const stop = async () => {
+    for (const one of running) if (!one.exited()) one.child.kill('SIGTERM');
+    await Promise.all(running.map((one) => one.gone));
+    rmSync(dir, { recursive: true, force: true });
+  };
 
   const until = Date.now() + 10_000;
-  while (!(existsSync(paths.statsSocket) && (await accepts(host, port)))) {
-    if (exited || Date.now() > until) {
-      child.kill('SIGKILL');
+  while (!(running.every((one) => existsSync(one.statsSocket)) && (await accepts(host, port)))) {
+    const failed = running.find((one) => one.exited());
+    if (failed || Date.now() > until) {
+      for (const one of running) one.child.kill('SIGKILL');
+      await Promise.all(running.map((one) => one.gone));
       rmSync(dir, { recursive: true, force: true });
-      throw new Error(`haproxy did not start: ${output.trim()}`);
+      throw new Error(`haproxy did not start: ${(failed ?? running[0]).output().trim()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 
+  const statsEach = () =>
+    Promise.all(
+      running.map(async (one) =>
+        parseStats(await ask(one.statsSocket, 'show stat'), options.upstreams),
+      ),
+    );
   return {
     url: `http://${host}:${port}`,
-    pid: child.pid ?? 0,
-    stats: async () => parseStats(await ask(paths.statsSocket, 'show stat'), options.upstreams),
-    close: async () => {
-      if (!exited) {
-        child.kill('SIGTERM');
-        await gone;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+    pid: running[0].child.pid ?? 0,
+    pids: running.map((one) => one.child.pid ?? 0),
+    stats: async () => sumStats(await statsEach()),
+    statsEach,
+    close: stop,
   };
 }

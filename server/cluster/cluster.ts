@@ -2,8 +2,9 @@
  * Several server instances over one PostgreSQL database, each a process of its own on
  * consecutive ports, behind HAProxy (balancer.ts): one user's requests stick to one instance.
  *
- *   WENDMOOR_DATABASE_URL=postgres://… npx tsx server/cluster/cluster.ts [--instances 3] [--port 8080]
+ *   WENDMOOR_DATABASE_URL=postgres://… npx tsx server/cluster/cluster.ts [--instances 3] [--port 8080] [--connections N]
  *
+ * --connections sizes the balancer: past one HAProxy process's open files, several share the port.
  * The balancer listens on the port (PORT if no --port, else 8080), the instances on the ones
  * after it; port 0 puts every listener on a free port. Ctrl-C stops them all.
  */
@@ -11,7 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { startBalancer, type Balancer } from './balancer';
+import { startBalancer, type Balancer, type BalancerOptions } from './balancer';
 
 const ROOT = resolve(__dirname, '../..');
 
@@ -27,6 +28,8 @@ export interface ClusterOptions {
    * so that `memory()` works.
    */
   memoryProbe?: boolean;
+  /** How many connections the balancer is sized for, its processes and threads. */
+  balancer?: Pick<BalancerOptions, 'connections' | 'processes' | 'threads'>;
   /** Where instance output goes, a line at a time; the default prints it with a prefix. */
   log?: (instance: number, line: string) => void;
 }
@@ -167,7 +170,11 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
   }
   let balancer: Balancer;
   try {
-    balancer = await startBalancer({ upstreams: instances.map((instance) => instance.url), port });
+    balancer = await startBalancer({
+      ...options.balancer,
+      upstreams: instances.map((instance) => instance.url),
+      port,
+    });
   } catch (error) {
     await Promise.all(instances.map(stopInstance));
     throw error;
@@ -219,7 +226,15 @@ async function main(): Promise<void> {
     0,
     65535 - instances,
   );
-  const cluster = await startCluster({ databaseUrl, instances, port });
+  const connections = argument('--connections');
+  const cluster = await startCluster({
+    databaseUrl,
+    instances,
+    port,
+    balancer: connections
+      ? { connections: whole(connections, '--connections', 1, 1_000_000) }
+      : undefined,
+  });
   let stopping = false;
   for (const instance of cluster.instances) {
     console.log(`instance ${instance.index} (pid ${instance.pid}): ${instance.url}`);
@@ -227,7 +242,7 @@ async function main(): Promise<void> {
       if (!stopping) console.error(`instance ${instance.index} exited; the balancer skips it`);
     });
   }
-  console.log(`balancer: ${cluster.url}`);
+  console.log(`balancer: ${cluster.url} (haproxy pid ${cluster.balancer.pids.join(', ')})`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
