@@ -179,9 +179,16 @@ export async function startCluster(options: ClusterOptions): Promise<RunningClus
     await Promise.all(instances.map(stopInstance));
     throw error;
   }
-  // Instances outlive nothing: an early exit of this process takes them along.
+  // Instances and the balancer outlive nothing: an early exit of this process takes them along.
   process.once('exit', () => {
     for (const instance of instances) instance.kill('SIGKILL');
+    for (const pid of balancer.pids) {
+      try {
+        if (pid > 0) process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
   });
   let stopping: Promise<void> | null = null;
   return {
