@@ -7,6 +7,8 @@
  *
  * Each side first runs one whole round of held requests, so that what is read is what a held
  * request keeps and not what its first run compiled or cached. Goal: <= 10 KB of heap per poll.
+ * The resident figure is rough: pages the warm round's garbage took may be handed back by the
+ * reading with requests held, so it can come out below zero.
  *
  *   npx tsx scripts/bench/bench_held_poll_memory.ts
  */
