@@ -62,7 +62,7 @@ export type CallerCall = PublicCall & { user: UserRow; session: SessionRow };
 export function sessionRoute<P = undefined>(
   ctx: ServerContext,
   handler: (call: SessionCall, prepared: P) => Promise<Data>,
-  prepare?: (call: CallerCall) => Promise<P>,
+  prepare?: (call: CallerCall, reply: FastifyReply) => Promise<P>,
   upload?: UploadRoute,
 ) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
@@ -72,7 +72,7 @@ export function sessionRoute<P = undefined>(
     if (upload) await ctx.limiters.uploads[upload].take(caller.user.id);
     let prepared = undefined as P;
     if (prepare) {
-      prepared = await prepare({ ...publicCall(request, now), ...caller });
+      prepared = await prepare({ ...publicCall(request, now), ...caller }, reply);
       now = ctx.now();
       caller = await authenticate(ctx, request, now);
     }
@@ -129,10 +129,10 @@ export function handle<S extends RouteSpec, P = void>(
  */
 export function prepareWith<S extends RouteSpec, P>(
   spec: S,
-  prepare: (call: RouteCall<S, CallerCall>) => Promise<P>,
-): (call: CallerCall) => Promise<P> {
-  return (call) => {
+  prepare: (call: RouteCall<S, CallerCall>, reply: FastifyReply) => Promise<P>,
+): (call: CallerCall, reply: FastifyReply) => Promise<P> {
+  return (call, reply) => {
     checkCall(spec, call);
-    return prepare(call as RouteCall<S, CallerCall>);
+    return prepare(call as RouteCall<S, CallerCall>, reply);
   };
 }

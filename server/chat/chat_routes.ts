@@ -1,3 +1,5 @@
+import type { ServerResponse } from 'node:http';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -54,17 +56,23 @@ export function holdTime(holdMs: number, random = Math.random): number {
 
 /**
  * The client going away before its answer was written. Not an AbortController: aborting one
- * builds an exception with a stack trace, for every held poll that answers.
+ * builds an exception with a stack trace, for every held poll that answers. One small object
+ * per held poll, its methods shared.
  */
-function departureOf(reply: FastifyReply): Departure {
-  const response = reply.raw;
-  return {
-    get aborted() {
-      return response.destroyed;
-    },
-    addEventListener: (_type, listener) => void response.once('close', listener),
-    removeEventListener: (_type, listener) => void response.off('close', listener),
-  };
+class ResponseDeparture implements Departure {
+  constructor(private readonly response: ServerResponse) {}
+
+  get aborted(): boolean {
+    return this.response.destroyed;
+  }
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    this.response.on('close', listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    this.response.off('close', listener);
+  }
 }
 
 /** The picture's context, checked against its schema (they are read before Fastify's check). */
@@ -98,9 +106,11 @@ export function registerChatRoutes(
     ),
   );
 
-  addRoute(app, routes.updates, async (request, reply) => {
-    const gone = departureOf(reply);
-    const route = sessionRoute(
+  // Built once: a held poll keeps only its own call alive, not a route of its own.
+  addRoute(
+    app,
+    routes.updates,
+    sessionRoute(
       ctx,
       handle(routes.updates, async (call) => {
         const before = beforeParam(call.query);
@@ -115,16 +125,16 @@ export function registerChatRoutes(
           now: call.now,
         });
       }),
-      prepareWith(routes.updates, async ({ user, query, now }) => {
+      prepareWith(routes.updates, ({ user, query, now }, reply) => {
         const cursor = decodeCursor(query.cursor);
         if (!cursor) fail('VALIDATION_FAILED');
         // The poll waits only while the caller is still in the cursor's relationship, so it
         // joins that one's waiters first: a change committed after the check still wakes it.
         // Later it is woken only by a thread version past the cursor's, read nowhere else.
-        await options.updates.wait(
+        return options.updates.wait(
           cursor.relationId ?? '',
           holdTime(options.holdMs),
-          gone,
+          new ResponseDeparture(reply.raw),
           () =>
             inTransaction(ctx.db, async (db) => {
               const current = await currentRelationship(db, user.id);
@@ -134,9 +144,8 @@ export function registerChatRoutes(
           cursor.version,
         );
       }),
-    );
-    return route(request, reply);
-  });
+    ),
+  );
 
   addRoute(
     app,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 
-import { ChatUpdates } from './chat_updates';
+import { ChatUpdates, type Departure } from './chat_updates';
 import { announceCoupleChange } from '../core/couple_changes';
 import { TestServer, type Account } from '../core/test_support';
 
@@ -290,4 +290,61 @@ test('after missed wake-ups every held wait ends once, and later ones hold again
   void updates.wait('one', 60_000, signal);
   expect(updates.waiting).toBe(1);
   updates.close();
+});
+
+test.each([0, 1, 2])(
+  'a waiter leaving from place %i of its thread leaves the others held',
+  async (place) => {
+    const updates = new ChatUpdates();
+    const ended: number[] = [];
+    const signals = [0, 1, 2].map(() => new AbortController());
+    const waits = signals.map((gone, i) =>
+      updates.wait('one', 60_000, gone.signal).then(() => ended.push(i)),
+    );
+    void updates.wait('two', 60_000, new AbortController().signal);
+    signals[place].abort();
+    await waits[place];
+    expect([ended, updates.waiting]).toEqual([[place], 3]);
+    updates.wake('one');
+    await Promise.all(waits);
+    expect(ended.sort()).toEqual([0, 1, 2]);
+    expect(updates.waiting).toBe(1);
+    updates.close();
+  },
+);
+
+/** A departure that counts the listeners it holds. */
+function countedDeparture(): Departure & { listeners: Set<() => void>; leave(): void } {
+  const listeners = new Set<() => void>();
+  return {
+    aborted: false,
+    listeners,
+    addEventListener: (_type, listener) => void listeners.add(listener),
+    removeEventListener: (_type, listener) => void listeners.delete(listener),
+    leave: () => [...listeners].forEach((listener) => listener()),
+  };
+}
+
+test.each<[string, (updates: ChatUpdates, gone: ReturnType<typeof countedDeparture>) => void]>([
+  ['a wake-up', (updates) => updates.wake('one')],
+  ['the client leaving', (_updates, gone) => gone.leave()],
+  ['the hold time', () => {}],
+  ['closing', (updates) => updates.close()],
+])('a wait ended by %s leaves no listener on its client', async (_label, end) => {
+  const updates = new ChatUpdates();
+  const gone = countedDeparture();
+  const held = updates.wait('one', 100, gone);
+  expect(gone.listeners.size).toBe(1);
+  end(updates, gone);
+  await held;
+  expect([gone.listeners.size, updates.waiting]).toEqual([0, 0]);
+});
+
+test('a failing check leaves no listener on its client', async () => {
+  const updates = new ChatUpdates();
+  const gone = countedDeparture();
+  await expect(
+    updates.wait('one', 60_000, gone, () => Promise.reject(new Error('storage gone'))),
+  ).rejects.toThrow('storage gone');
+  expect(gone.listeners.size).toBe(0);
 });

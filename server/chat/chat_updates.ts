@@ -10,19 +10,47 @@ export interface Departure {
 }
 
 /**
+ * One held request. Thousands are held at once, so it is one small record: the wait's only
+ * promise, its timer and its departure listener point at it, and it links to the next waiter
+ * of its thread instead of sitting in a collection of its own.
+ */
+interface Waiter {
+  readonly key: string;
+  /** The thread version the waiter has seen (undefined: any change ends it). */
+  readonly since: number | undefined;
+  readonly gone: Departure;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+  readonly leave: () => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  prev: Waiter | undefined;
+  next: Waiter | undefined;
+  /** Out of its thread's list: only the check, when it still reads, decides the answer. */
+  ended: boolean;
+  /** The check has answered. */
+  looked: boolean;
+}
+
+const nothingChanged = () => Promise.resolve(false);
+
+/**
  * Long-poll waiters of the chat, keyed by relationship. A waiter ends on the first of: a
  * change of its thread, the hold time, the client going away, or the server closing.
  */
 export class ChatUpdates {
-  /** Each waiter with the thread version it has seen (undefined: any change ends it). */
-  private readonly waiters = new Map<string, Map<() => void, number | undefined>>();
+  /** The first waiter of each thread; the others follow it through `next`. */
+  private readonly waiters = new Map<string, Waiter>();
+  private held = 0;
   private closed = false;
+
+  /** The hold time's end: a function of its own, so that the timer closes over nothing. */
+  private static heldOut(this: void, updates: ChatUpdates, waiter: Waiter): void {
+    updates.end(waiter, true);
+  }
 
   /** Number of requests currently held. */
   get waiting(): number {
-    let count = 0;
-    for (const set of this.waiters.values()) count += set.size;
-    return count;
+    return this.held;
   }
 
   /**
@@ -32,60 +60,85 @@ export class ChatUpdates {
    * then answered as unavailable. With `since`, a change announced with a version no newer
    * than it does not end the wait: nothing is read to find that out.
    */
-  async wait(
+  wait(
     key: string,
     holdMs: number,
     gone: Departure,
-    changed: () => Promise<boolean> = () => Promise.resolve(false),
+    changed: () => Promise<boolean> = nothingChanged,
     since?: number,
   ): Promise<void> {
-    if (this.closed || gone.aborted) return;
-    let end = () => {};
-    let heldOut = false;
-    const ended = new Promise<void>((resolve) => {
-      const set = this.waiters.get(key) ?? new Map<() => void, number | undefined>();
-      this.waiters.set(key, set);
-      end = () => {
-        clearTimeout(timer);
-        gone.removeEventListener('abort', end);
-        set.delete(end);
-        if (set.size === 0 && this.waiters.get(key) === set) this.waiters.delete(key);
-        resolve();
+    if (this.closed || gone.aborted) return Promise.resolve();
+    let waiter!: Waiter;
+    const ended = new Promise<void>((resolve, reject) => {
+      const leave = () => this.end(waiter, false);
+      waiter = {
+        key,
+        since,
+        gone,
+        resolve,
+        reject,
+        leave,
+        timer: undefined,
+        prev: undefined,
+        next: this.waiters.get(key),
+        ended: false,
+        looked: false,
       };
-      const timer = setTimeout(() => {
-        heldOut = true;
-        end();
-      }, holdMs);
-      gone.addEventListener('abort', end);
-      set.set(end, since);
     });
-    let looked = false;
-    const look = changed().then(
+    if (waiter.next) waiter.next.prev = waiter;
+    this.waiters.set(key, waiter);
+    this.held++;
+    waiter.timer = setTimeout(ChatUpdates.heldOut, holdMs, this, waiter);
+    gone.addEventListener('abort', waiter.leave);
+    changed().then(
       (found) => {
-        looked = true;
-        if (found) end();
+        waiter.looked = true;
+        if (found || waiter.ended) {
+          this.end(waiter, false);
+          waiter.resolve();
+        }
       },
       (error: unknown) => {
-        looked = true;
-        end();
-        throw error;
+        // Rejected before it leaves: leaving would answer it as a success.
+        waiter.reject(error);
+        waiter.looked = true;
+        this.end(waiter, false);
       },
     );
-    await Promise.race([look, ended]);
-    if (!looked && heldOut) {
-      look.catch(() => undefined);
-      throw new ApiError('SERVICE_UNAVAILABLE', { retryAfterSeconds: UNAVAILABLE_RETRY_SECONDS });
-    }
-    await look;
     return ended;
+  }
+
+  /**
+   * Takes the waiter out. Its answer waits for its check when that still reads, so the poll's
+   * own transaction is over first, except at the hold time: then the database is stalled.
+   */
+  private end(waiter: Waiter, timedOut: boolean): void {
+    if (waiter.ended) return;
+    waiter.ended = true;
+    clearTimeout(waiter.timer);
+    waiter.gone.removeEventListener('abort', waiter.leave);
+    const { prev, next } = waiter;
+    if (next) next.prev = prev;
+    if (prev) prev.next = next;
+    else if (next) this.waiters.set(waiter.key, next);
+    else this.waiters.delete(waiter.key);
+    waiter.prev = waiter.next = undefined;
+    this.held--;
+    if (waiter.looked) waiter.resolve();
+    else if (timedOut) {
+      waiter.reject(
+        new ApiError('SERVICE_UNAVAILABLE', { retryAfterSeconds: UNAVAILABLE_RETRY_SECONDS }),
+      );
+    }
   }
 
   /** A change of `key`; `version`: the thread's version after it, when known. */
   wake(key: string, version?: number): void {
-    const set = this.waiters.get(key);
-    if (!set) return;
-    for (const [end, since] of [...set]) {
-      if (version === undefined || since === undefined || version > since) end();
+    let waiter = this.waiters.get(key);
+    while (waiter) {
+      const { next, since } = waiter;
+      if (version === undefined || since === undefined || version > since) this.end(waiter, false);
+      waiter = next;
     }
   }
 
