@@ -12,23 +12,23 @@
  *
  *   npx tsx scripts/bench/bench_held_poll_memory.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { openDatabase } from '../../server/core/open_database';
 import {
   jsonClient,
   seed,
   serverMemory,
+  startProbed,
   startServer,
   type MemoryReading,
   type User,
 } from './bench_support';
 
-const ROOT = resolve(__dirname, '../..');
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 /** The floor's hold: as long as the server's longest. */
 const FLOOR_HOLD_MS = 10_000;
@@ -51,47 +51,8 @@ async function floorServer(): Promise<void> {
 }
 
 /** The floor in a process started as the server's is, with its memory probe. */
-async function startFloor(): Promise<{
-  url: string;
-  child: ChildProcess;
-  memory(): Promise<MemoryReading>;
-}> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--expose-gc',
-      '--require',
-      join(ROOT, 'scripts/bench/bench_memory_probe.cjs'),
-      '--import',
-      'tsx',
-      __filename,
-      '--floor',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  const readings: ((reading: MemoryReading) => void)[] = [];
-  child.stderr!.on('data', (chunk: Buffer) => {
-    for (const line of chunk.toString().split('\n')) {
-      const match = /^memory (.*)$/.exec(line);
-      if (match) readings.shift()?.(JSON.parse(match[1]) as MemoryReading);
-      else if (line) process.stderr.write(`${line}\n`);
-    }
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/[\d.:]+)/.exec(out);
-      if (match) resolveUrl(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the floor exited with ${code}`)));
-  });
-  const memory = () =>
-    new Promise<MemoryReading>((done) => {
-      readings.push(done);
-      child.kill('SIGUSR2');
-    });
-  return { url, child, memory };
+function startFloor() {
+  return startProbed('the floor', [__filename, '--floor']);
 }
 
 function floorRound(url: string, agent: Agent, count: number): Promise<number> {

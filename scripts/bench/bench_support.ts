@@ -110,40 +110,39 @@ async function seedIn(
 
 // ---- the server process -------------------------------------------------------------------
 
-/** The server over a SQLite file, or over PostgreSQL when given a postgres:// URL. */
-export async function startServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
-  // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
-  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+export interface MemoryReading {
+  rss: number;
+  heapUsed: number;
+  external: number;
+}
+
+/**
+ * A Node process of ours with the memory probe loaded (a reading after a full garbage
+ * collection on SIGUSR2, printed to stderr): its URL once it says "listening on …", and its
+ * memory on demand. Each process keeps its own queue of readings.
+ */
+export async function startProbed(
+  what: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ url: string; child: ChildProcess; memory(): Promise<MemoryReading> }> {
   const child = spawn(
     process.execPath,
     [
-      ...nodeArgs,
       '--expose-gc',
       '--require',
       join(ROOT, 'scripts/bench/bench_memory_probe.cjs'),
       '--import',
       'tsx',
-      join(ROOT, 'server/main.ts'),
+      ...args,
     ],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: '0',
-        WENDMOOR_DB: dbPath,
-        // The server prefers a URL from the environment to the file it was given.
-        WENDMOOR_DATABASE_URL: isPostgresUrl(dbPath) ? dbPath : '',
-        // A line per request would be measured too, and fill the pipe read above.
-        WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const readings: ((reading: MemoryReading) => void)[] = [];
   child.stderr!.on('data', (chunk: Buffer) => {
-    const text = chunk.toString();
-    for (const line of text.split('\n')) {
+    for (const line of chunk.toString().split('\n')) {
       const match = /^memory (.*)$/.exec(line);
-      if (match) memoryReadings.shift()?.(JSON.parse(match[1]) as MemoryReading);
+      if (match) readings.shift()?.(JSON.parse(match[1]) as MemoryReading);
       else if (line) process.stderr.write(`${line}\n`);
     }
   });
@@ -154,24 +153,44 @@ export async function startServer(dbPath: string): Promise<{ url: string; child:
       const match = /listening on (http:\/\/[\d.:]+)/.exec(out);
       if (match) resolveUrl(match[1]);
     });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+    child.once('exit', (code) => reject(new Error(`${what} exited with ${code}`)));
   });
+  const memory = () =>
+    new Promise<MemoryReading>((done) => {
+      readings.push(done);
+      child.kill('SIGUSR2');
+    });
+  probes.set(child, memory);
+  return { url, child, memory };
+}
+
+const probes = new WeakMap<ChildProcess, () => Promise<MemoryReading>>();
+
+/** The server over a SQLite file, or over PostgreSQL when given a postgres:// URL. */
+export async function startServer(dbPath: string): Promise<{ url: string; child: ChildProcess }> {
+  // BENCH_SERVER_NODE_ARGS="--cpu-prof" profiles the server.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const { url, child } = await startProbed(
+    'the server',
+    [...nodeArgs, join(ROOT, 'server/main.ts')],
+    {
+      ...process.env,
+      PORT: '0',
+      WENDMOOR_DB: dbPath,
+      // The server prefers a URL from the environment to the file it was given.
+      WENDMOOR_DATABASE_URL: isPostgresUrl(dbPath) ? dbPath : '',
+      // A line per request would be measured too, and fill the pipe read above.
+      WENDMOOR_LOG_LEVEL: process.env.WENDMOOR_LOG_LEVEL || 'warn',
+    },
+  );
   return { url, child };
 }
 
-export interface MemoryReading {
-  rss: number;
-  heapUsed: number;
-  external: number;
-}
-const memoryReadings: ((reading: MemoryReading) => void)[] = [];
-
 /** The server's memory after a full garbage collection. */
 export function serverMemory(server: ChildProcess): Promise<MemoryReading> {
-  return new Promise((resolveReading) => {
-    memoryReadings.push(resolveReading);
-    server.kill('SIGUSR2');
-  });
+  const memory = probes.get(server);
+  if (!memory) throw new Error('serverMemory: not a process started by startProbed');
+  return memory();
 }
 
 // ---- clients (in worker processes) --------------------------------------------------------
