@@ -59,15 +59,7 @@ describe('chat under contention', () => {
     server = await TestServer.start({ sessionTtlMs: 90 * DAY });
     [alice, bobby] = await Promise.all(['alice', 'bobby'].map((n) => server.register(n)));
     relationId = await server.pair(alice, bobby);
-    for (const who of [alice, bobby]) {
-      await server.expectOk(
-        server.as(who, 'PUT', '/v1/chat/sharing', {
-          enabled: true,
-          expectedRelationId: relationId,
-          expectedRevision: null,
-        }),
-      );
-    }
+    await server.shareChat(relationId, alice, bobby);
   });
   afterEach(() => server.close());
 

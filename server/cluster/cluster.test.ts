@@ -29,15 +29,7 @@ if (!DATABASE_URL) {
       alice = await one.register('alice');
       bobby = await one.register('bobby');
       relationId = await one.pair(alice, bobby);
-      for (const who of [alice, bobby]) {
-        await one.expectOk(
-          one.as(who, 'PUT', '/v1/chat/sharing', {
-            enabled: true,
-            expectedRelationId: relationId,
-            expectedRevision: null,
-          }),
-        );
-      }
+      await one.shareChat(relationId, alice, bobby);
     });
 
     afterAll(async () => {

@@ -54,15 +54,7 @@ describe('the server log', () => {
       );
       secrets.push(alice.token, bobby.token, signedIn.data.token);
       const relationId = await server.pair(alice, bobby);
-      for (const who of [alice, bobby]) {
-        await server.expectOk(
-          server.as(who, 'PUT', '/v1/chat/sharing', {
-            enabled: true,
-            expectedRelationId: relationId,
-            expectedRevision: null,
-          }),
-        );
-      }
+      await server.shareChat(relationId, alice, bobby);
       const browser = new Subscriber(service.endpoint('bobby-browser'));
       const { keys } = JSON.parse(browser.json) as { keys: { p256dh: string; auth: string } };
       secrets.push('bobby-browser', keys.p256dh, keys.auth);

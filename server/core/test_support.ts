@@ -238,6 +238,19 @@ export class TestServer {
     return approved.data.relationship.id;
   }
 
+  /** Switches chat sharing on for each account, the first time in the relationship. */
+  async shareChat(relationId: string, ...accounts: Account[]): Promise<void> {
+    for (const who of accounts) {
+      await this.expectOk(
+        this.as(who, 'PUT', '/v1/chat/sharing', {
+          enabled: true,
+          expectedRelationId: relationId,
+          expectedRevision: null,
+        }),
+      );
+    }
+  }
+
   async pairing(account: Account): Promise<Record<string, any>> {
     return (await this.expectOk(this.as(account, 'GET', '/v1/pairing'))).data;
   }

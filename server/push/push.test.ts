@@ -68,15 +68,7 @@ describe('push notifications', () => {
       ['alice', 'bobby', 'carol'].map((n) => server.register(n)),
     );
     relationId = await server.pair(alice, bobby);
-    for (const who of [alice, bobby]) {
-      await server.expectOk(
-        server.as(who, 'PUT', '/v1/chat/sharing', {
-          enabled: true,
-          expectedRelationId: relationId,
-          expectedRevision: null,
-        }),
-      );
-    }
+    await server.shareChat(relationId, alice, bobby);
   }
   const bothServices = (fake: FakePushService) => ({
     fcm: { serviceAccount, projectId: PROJECT, tokenUrl: fake.tokenUrl, apiUrl: fake.origin },
