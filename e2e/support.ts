@@ -255,6 +255,46 @@ export async function pairThroughApi(baseUrl: string, creator: string, claimant:
   });
 }
 
+/**
+ * Alice and Bobby, paired through the API, Alice sharing both usage kinds (switched on as from
+ * another device of hers); `view` is Bobby's activity view of her.
+ */
+export async function usageSharedCouple(baseUrl: string) {
+  const alice = newAccount('alice', '阿梨');
+  const bobby = newAccount('bobby', '小北');
+  const aliceToken = await createAccount(baseUrl, alice);
+  const bobbyToken = await createAccount(baseUrl, bobby);
+  await pairThroughApi(baseUrl, aliceToken, bobbyToken);
+  const status = await api(baseUrl, 'GET', '/v1/usage/status', { token: aliceToken });
+  await api(baseUrl, 'PUT', '/v1/usage/grant', {
+    token: aliceToken,
+    body: {
+      enabled: true,
+      includeActivity: true,
+      includeDeviceState: true,
+      expectedRelationId: status.relationshipId,
+      expectedRevision: status.grant.revision,
+    },
+  });
+  const view = () => api(baseUrl, 'GET', '/v1/usage/activity-view', { token: bobbyToken });
+  return { alice, bobby, view };
+}
+
+/**
+ * Headless Chromium keeps every page visible; the page is told it is hidden (or shown again)
+ * the way a browser tells it, so the app's own Page Visibility code runs as it would.
+ */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  // A text, so the runner's compiler adds no helpers the page does not have.
+  await page.evaluate(`
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get() { return ${JSON.stringify(hidden ? 'hidden' : 'visible')}; },
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
 /** Two new accounts, made and paired through the API, as [creator, claimant]. */
 export async function pairedCouple(
   baseUrl: string,

@@ -1,16 +1,14 @@
 import type { Page } from 'playwright-core';
 
 import {
-  api,
-  createAccount,
   eventually,
   login,
-  newAccount,
   openApp,
-  pairThroughApi,
   POLL_TIMEOUT_MS,
   reloadApp,
+  setPageHidden,
   test,
+  usageSharedCouple,
   type TestWorld,
 } from './support';
 
@@ -23,18 +21,6 @@ type Event = {
   endReason?: string;
 };
 
-/** Headless Chromium keeps every page visible; this tells the page it is hidden or shown. */
-async function setHidden(page: Page, hidden: boolean): Promise<void> {
-  // A text, so the runner's compiler adds no helpers the page does not have.
-  await page.evaluate(`
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get() { return ${JSON.stringify(hidden ? 'hidden' : 'visible')}; },
-    });
-    document.dispatchEvent(new Event('visibilitychange'));
-  `);
-}
-
 /** A phone's pace: Chromium runs the page's script four times slower. */
 async function slowDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -46,25 +32,7 @@ async function slowDown(page: Page): Promise<void> {
  * of her activity, oldest first (as the server answers it).
  */
 async function sharingAlice(t: TestWorld) {
-  const alice = newAccount('alice', '阿梨');
-  const bobby = newAccount('bobby', '小北');
-  const [aliceToken, bobbyToken] = [
-    await createAccount(t.baseUrl, alice),
-    await createAccount(t.baseUrl, bobby),
-  ];
-  await pairThroughApi(t.baseUrl, aliceToken, bobbyToken);
-  const status = await api(t.baseUrl, 'GET', '/v1/usage/status', { token: aliceToken });
-  await api(t.baseUrl, 'PUT', '/v1/usage/grant', {
-    token: aliceToken,
-    body: {
-      enabled: true,
-      includeActivity: true,
-      includeDeviceState: true,
-      expectedRelationId: status.relationshipId,
-      expectedRevision: status.grant.revision,
-    },
-  });
-  const view = () => api(t.baseUrl, 'GET', '/v1/usage/activity-view', { token: bobbyToken });
+  const { alice, view } = await usageSharedCouple(t.baseUrl);
   const activity = async () => (await view()).activityPartner as Event[];
   const page = await t.phone('alice');
   await openApp(page);
@@ -75,8 +43,8 @@ async function sharingAlice(t: TestWorld) {
     async () => (await view()).deviceStatePartner.length === 1,
     POLL_TIMEOUT_MS,
   );
-  await setHidden(page, true);
-  await setHidden(page, false);
+  await setPageHidden(page, true);
+  await setPageHidden(page, false);
   let opened: Event | undefined;
   await eventually('the new session’s start on Bobby', async () => {
     opened = (await activity()).at(-1);
