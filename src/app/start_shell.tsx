@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
+import { SERVER_UNREACHABLE } from '@/data/api_client';
 import { logFailure } from '@/platform/log';
 import { WelcomeScreen } from '@/screens/welcome_screen';
 import type { AppServices } from '@/ui/services';
@@ -11,9 +12,6 @@ import { useListenable } from '@/ui/use_listenable';
 
 /** The signed-in app's module: navigator, features, tabs and their controllers. */
 export type ShellModule = typeof import('@/app/app_shell');
-
-// The server client's words for a server out of reach: the chunk comes from it too.
-const UNREACHABLE = '暂时无法连接服务器，请检查网络连接或稍后重试。';
 
 type Chunk = { module: ShellModule } | { failure: unknown } | null;
 
@@ -109,10 +107,11 @@ export function StartShell({
     };
     return <WelcomeScreen controller={controller} onLogin={login} />;
   }
+  // The chunk comes from the server too: out of reach, it is told as the server client tells it.
   if (loaded !== null && 'failure' in loaded) {
     return (
       <View style={styles.centered}>
-        <Text style={styles.status}>{UNREACHABLE}</Text>
+        <Text style={styles.status}>{SERVER_UNREACHABLE}</Text>
         <TextButton onPress={() => chunk.fetch()}>重试</TextButton>
       </View>
     );

@@ -72,9 +72,12 @@ const CHAT_IMAGE_MAX_BYTES = 2 * 1024 * 1024;
  */
 export const MAX_JSON_ANSWER_BYTES = 8 * 1024 * 1024;
 
+/** What a server out of reach is told as. */
+export const SERVER_UNREACHABLE = '暂时无法连接服务器，请检查网络连接或稍后重试。';
+
 const REQUEST_FAILURES = {
   timeout: ['timeout', '连接超时，请检查网络连接后重试。'],
-  offline: ['offline', '暂时无法连接服务器，请检查网络连接或稍后重试。'],
+  offline: ['offline', SERVER_UNREACHABLE],
 } as const;
 const IMAGE_FAILURES = {
   timeout: ['timeout', '图片加载超时，请稍后重试'],
