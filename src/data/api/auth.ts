@@ -1,5 +1,4 @@
 import type { ApiClient } from '@/data/api_client';
-import { checked, optBool } from '@/data/api/checks';
 import {
   call,
   ignored,
@@ -9,6 +8,8 @@ import {
   optString,
   segment,
   type Caller,
+  checked,
+  optBool,
 } from '@/data/api/wire';
 
 /** Sign-in, the signed-in account and its login sessions. */

@@ -1,5 +1,4 @@
 import type { ApiClient, JsonObject } from '@/data/api_client';
-import { checked, optBool } from '@/data/api/checks';
 import {
   call,
   ignored,
@@ -12,6 +11,8 @@ import {
   segment,
   type Caller,
   type Decoder,
+  checked,
+  optBool,
 } from '@/data/api/wire';
 
 /** The couple's chat: the document and its updates, sending, receipts and the sharing switch. */

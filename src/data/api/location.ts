@@ -3,7 +3,7 @@ import {
   call,
   ignored,
   listOf,
-  malformed,
+  optBool,
   optNumber,
   optRecord,
   optString,
@@ -87,12 +87,7 @@ const FLAG_FIELDS = ['isMocked', 'shared'];
 function pointOf(record: Rec): HistoryPoint {
   for (const key of TEXT_FIELDS) optString(record, key);
   for (const key of NUMBER_FIELDS) optNumber(record, key);
-  for (const key of FLAG_FIELDS) {
-    const flag = record[key];
-    if (flag !== undefined && flag !== null && typeof flag !== 'boolean') {
-      throw malformed(`${key}: not a boolean`);
-    }
-  }
+  for (const key of FLAG_FIELDS) optBool(record, key);
   return record;
 }
 

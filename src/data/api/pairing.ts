@@ -1,5 +1,4 @@
 import type { ApiClient } from '@/data/api_client';
-import { checked, optFlags } from '@/data/api/checks';
 import {
   call,
   ignored,
@@ -9,6 +8,8 @@ import {
   optString,
   segment,
   type Caller,
+  checked,
+  optFlags,
 } from '@/data/api/wire';
 
 /** Invitations, the relationship and the sharing switches of both sides. */

@@ -1,6 +1,14 @@
 import type { ApiClient } from '@/data/api_client';
-import { checked, optBool } from '@/data/api/checks';
-import { call, ignored, listOf, optString, segment, type Caller } from '@/data/api/wire';
+import {
+  call,
+  ignored,
+  listOf,
+  optString,
+  segment,
+  type Caller,
+  checked,
+  optBool,
+} from '@/data/api/wire';
 
 /** The text records: my own, and what the partner shares with me. */
 

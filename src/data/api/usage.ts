@@ -4,6 +4,7 @@ import {
   ignored,
   listOf,
   malformed,
+  optBool,
   optRecord,
   optString,
   type Caller,
@@ -114,10 +115,7 @@ type Rec = Record<string, unknown>;
 
 /** A flag the readers took as on only when true: absent is off, another type malformed. */
 function flag(record: Rec, key: string): boolean {
-  const value = record[key];
-  if (value === undefined || value === null) return false;
-  if (typeof value !== 'boolean') throw malformed(`${key}: not a boolean`);
-  return value;
+  return optBool(record, key) === true;
 }
 
 function grantOf(record: Rec | null): UsageGrant | null {
