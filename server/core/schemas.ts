@@ -21,7 +21,7 @@ import type { Data, PublicCall } from './handlers';
 import type { JsonText } from './json_text';
 import type { Body } from './validation';
 
-export const UUID_PATTERN =
+const UUID_PATTERN =
   '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 
 export const Uuid = Type.String({ pattern: UUID_PATTERN });

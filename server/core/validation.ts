@@ -15,7 +15,7 @@ export function hasField(body: Body, name: string): boolean {
   return Object.prototype.hasOwnProperty.call(body, name);
 }
 
-export function codePointLength(text: string): number {
+function codePointLength(text: string): number {
   return [...text].length;
 }
 

@@ -76,23 +76,11 @@ export function optNumber(record: Rec, key: string): number | null {
   return value;
 }
 
-export function needBool(record: Rec, key: string): boolean {
-  const value = record[key];
-  if (typeof value !== 'boolean') throw malformed(`${key}: not a boolean`);
-  return value;
-}
-
 /** A flag that may be missing or null (read as absent); any other type is malformed. */
 export function optBool(record: Rec, key: string): boolean | null {
   const value = record[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'boolean') throw malformed(`${key}: not a boolean`);
-  return value;
-}
-
-export function needRecord(record: Rec, key: string): Rec {
-  const value = record[key];
-  if (!isRecord(value)) throw malformed(`${key}: not an object`);
   return value;
 }
 
