@@ -9,11 +9,12 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import { errorBody } from '../core/errors';
+import { freePort } from '../core/free_port';
 
 export interface BalancerOptions {
   /** Instance base URLs, e.g. http://127.0.0.1:8081. */
@@ -172,17 +173,6 @@ export function balancerConfig(
     ...servers,
     '',
   ].join('\n');
-}
-
-async function freePort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, resolve);
-  });
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function accepts(host: string, port: number): Promise<boolean> {
