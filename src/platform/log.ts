@@ -25,7 +25,7 @@ const consoleSink: LogSink = (entry) => {
 let sink: LogSink | null =
   typeof process !== 'undefined' && process.env?.NODE_ENV === 'test' ? null : consoleSink;
 
-function describe(error: unknown): { code: string | null; message: string } {
+function summaryOf(error: unknown): { code: string | null; message: string } {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
     return { code: typeof code === 'string' ? code : null, message: error.message.slice(0, 200) };
@@ -35,7 +35,7 @@ function describe(error: unknown): { code: string | null; message: string } {
 
 /** Records a failure of background work under `area` (for example "usage.upload"). */
 export function logFailure(area: string, error: unknown): void {
-  const entry: LogEntry = { at: Date.now(), area, ...describe(error) };
+  const entry: LogEntry = { at: Date.now(), area, ...summaryOf(error) };
   recent.push(entry);
   if (recent.length > KEPT) recent.splice(0, recent.length - KEPT);
   try {
