@@ -24,7 +24,13 @@ export class NodeQueueFiles implements QueueFiles {
 
   /** Removes the whole temporary folder. */
   dispose(): Promise<void> {
-    return rm(this.supportDirectory, { recursive: true, force: true });
+    // A write the test did not wait for may still be landing: the removal tries again.
+    return rm(this.supportDirectory, {
+      recursive: true,
+      force: true,
+      maxRetries: 10,
+      retryDelay: 20,
+    });
   }
 
   async ensureDirectory(path: string): Promise<void> {
