@@ -1,4 +1,8 @@
+// First, so the browser lists its databases while the rest of the bundle runs.
+import '@/platform/early_database_list';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// Phones define the background location task as the bundle loads, before any update arrives.
+import '@/platform/geolocation';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -46,33 +50,63 @@ export function WendmoorApp({
 
 type Boot = { services: AppServices; restoring: Promise<boolean> } | { failure: string } | null;
 
+/** How long the first frame waits for the restore before it shows the shell's waiting view. */
+const RESTORE_WAIT_MS = 300;
+
+let booting: Promise<Boot> | undefined;
+
 /**
- * Runs start-up once the UI toolkit is up, then restores the session alongside the root
- * view's first render; a store that may hold a session fetches the signed-in app's code at
- * once.
+ * Start-up and the restore, begun once as the root view first renders (not after its first
+ * commit), so the storage reads run beside React's first frame. The shell shows when the restore
+ * has an answer, so a visitor's first screen comes in one render; a slow restore shows the
+ * shell's waiting view after a moment instead. A store that may hold a session fetches the
+ * signed-in app's code at once.
  */
-export function Bootstrap() {
-  const [boot, setBoot] = useState<Boot>(null);
-  useEffect(() => {
-    let live = true;
+function startBoot(): Promise<Boot> {
+  booting ??= (() => {
+    const mayHold = secureStoreMayHoldData();
     // Stored data is most likely a session: the code comes alongside the restore, not after.
-    void secureStoreMayHoldData().then((may) => may && APP_SHELL_CHUNK.fetch());
-    startApp({
+    void mayHold.then((may) => may && APP_SHELL_CHUNK.fetch());
+    let first = true;
+    const storeExists = () => {
+      if (!first) return secureStoreMayHoldData();
+      first = false;
+      return mayHold;
+    };
+    return startApp({
       baseUrl: configuredBaseUrl,
       secureStore: createSecureStore,
-      storeExists: secureStoreMayHoldData,
+      storeExists,
     }).then(
-      (services) => {
-        if (!live) return services.app.dispose();
-        setBoot({ services, restoring: services.app.restore() });
+      async (services): Promise<Boot> => {
+        APP_SHELL_CHUNK.whenLoaded((shell) =>
+          shell.installNativeChannels({ secureStore: services.secureStore, storeExists }),
+        );
+        const restoring = services.app.restore();
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          restoring.catch(() => undefined),
+          new Promise((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS))),
+        ]);
+        clearTimeout(timer);
+        return { services, restoring };
       },
-      (error: unknown) =>
-        live && setBoot({ failure: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => ({ failure: error instanceof Error ? error.message : String(error) }),
     );
+  })();
+  return booting;
+}
+
+export function Bootstrap() {
+  const [boot, setBoot] = useState<Boot>(null);
+  const [started] = useState(startBoot);
+  useEffect(() => {
+    let live = true;
+    void started.then((done) => live && setBoot(done));
     return () => {
       live = false;
     };
-  }, []);
+  }, [started]);
 
   if (boot === null) return <View style={styles.page} />;
   if ('failure' in boot) {

@@ -1,5 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 
+import { installNativeChannels } from '@/app/native_startup';
 import { ApiClient } from '@/data/api_client';
 import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { BaseUrlError, resolveBaseUrl } from '@/platform/base_url';
@@ -41,7 +42,7 @@ describe('start-up', () => {
     controller.dispose();
   });
 
-  test('the usage service start-up installs uploads with the token it is configured with', async () => {
+  test('the channels installed beside start-up give the usage service uploads with the token it is configured with', async () => {
     const fake = await FakeServer.start();
     // Browsers' queues live in IndexedDB; Node has none of its own.
     globalThis.indexedDB = new IDBFactory();
@@ -52,6 +53,7 @@ describe('start-up', () => {
         baseUrl: () => fake.baseUrl,
         secureStore: () => new MemorySecureStore(),
       });
+      const removeChannels = installNativeChannels({ secureStore: services.secureStore });
       const usage = new MethodChannel('wendmoor/usage');
       const account = { userId: 'u1', token: 't1' };
       await usage.invokeMethod('configureSync', {
@@ -76,6 +78,7 @@ describe('start-up', () => {
         state: { screenOn: true, locked: false },
       });
       await usage.invokeMethod('stopSync', account);
+      removeChannels();
       services.app.dispose();
     } finally {
       delete (globalThis as { indexedDB?: IDBFactory }).indexedDB;

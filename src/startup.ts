@@ -4,9 +4,9 @@ import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_s
 import { createLocalWindowStore } from '@/data/local_window_store';
 import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
-import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { usageUploadClient } from '@/data/api/usage';
-import { registerNativeChannels } from '@/native/native_channels';
+import type { UsageUploadPorts } from '@/native/usage_uploader';
+import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { platformClipboard, type Clipboard } from '@/platform/clipboard';
 import { platformLifecycle, type Lifecycle } from '@/platform/lifecycle';
 import { createPushService, type PushService } from '@/platform/push_service';
@@ -102,11 +102,18 @@ export function writtenOnceCreated(
 /** The usage service's unsent events, in an encrypted queue of their own. */
 export const USAGE_QUEUE_NAMESPACE = 'usage';
 
+/** The usage service's way to the server and to its encrypted queue. */
+export const USAGE_UPLOADS: UsageUploadPorts = {
+  client: (url) => usageUploadClient(new ApiClient(url)),
+  queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),
+};
+
 /**
  * The composition root: everything start-up does between the UI toolkit coming up and the root
  * view. Drops a gallery pick that a killed run left behind, then builds the server client, the
  * session store, the one application controller and the platform ports, each once. Throws
- * when the configured server address is refused.
+ * when the configured server address is refused. The native channels come with the signed-in
+ * app's code (`installNativeChannels`).
  */
 export async function startApp(deps: StartupDeps): Promise<AppServices> {
   const imageSource = deps.imageSource ?? new DeviceChatImageSource();
@@ -118,14 +125,6 @@ export async function startApp(deps: StartupDeps): Promise<AppServices> {
     : deps.secureStore();
   const sessionStore = new SecureSessionStore(baseUrl, secureStore);
   const app = new AppController({ api, sessionStore, socialLogin: new NativeSocialLoginSource() });
-  registerNativeChannels({
-    secureStore,
-    ...(deps.storeExists ? { usageStore: writtenOnceCreated(secureStore, deps.storeExists) } : {}),
-    usageUploads: {
-      client: (url) => usageUploadClient(new ApiClient(url)),
-      queue: (url) => createQueueStore(url, USAGE_QUEUE_NAMESPACE),
-    },
-  });
   // Made at start-up: a browser window a notification opened is recognised before anything routes.
   const push = deps.pushService ?? createPushService();
   return buildServices(app, { secureStore, push, imageSource });

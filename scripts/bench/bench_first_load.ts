@@ -7,8 +7,10 @@
  * visit counts the bytes transferred until the network is quiet (DevTools' encodedDataLength)
  * and the time from navigation to the welcome text's first frame. Prints min and median of both
  * for each page and the app's medians over the floor's, then the time a signed-in reload takes
- * to show the home tab (one account, its code cached). Exits 1 when the welcome time is over
- * 1.3× the floor's or the transfer over 1.6× the floor's; 2 when the run itself fails.
+ * to show the home tab (one account, its code cached). The transfer goal is on what the first
+ * screen needs (the bytes in by the welcome); the signed-in app's chunk, fetched after the
+ * welcome has painted, is in the total printed beside it. Exits 1 when the welcome time is over
+ * 1.3× the floor's or the transfer by the welcome over 1.6× the floor's; 2 when the run fails.
  *
  *   npx tsx scripts/bench/bench_first_load.ts [web-export-folder] [rounds]   (dist/web, 11 rounds)
  */
@@ -201,11 +203,11 @@ async function main(): Promise<number> {
         `median ${median(reloads).toFixed(0)} ms; each: ${reloads.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     );
     const welcomeRatio = mine.welcome / least.welcome;
-    const bytesRatio = mine.bytes / least.bytes;
+    const bytesRatio = mine.toWelcome / least.toWelcome;
     console.log(
       `app over floor: welcome ${welcomeRatio.toFixed(2)}× (goal ≤ ${WELCOME_RATIO_GOAL}×), ` +
-        `transfer ${bytesRatio.toFixed(2)}× (goal ≤ ${BYTES_RATIO_GOAL}×), ` +
-        `transfer by the welcome ${(mine.toWelcome / least.toWelcome).toFixed(2)}×`,
+        `transfer by the welcome ${bytesRatio.toFixed(2)}× (goal ≤ ${BYTES_RATIO_GOAL}×), ` +
+        `all transfers until the network is quiet ${(mine.bytes / least.bytes).toFixed(2)}×`,
     );
     return welcomeRatio <= WELCOME_RATIO_GOAL && bytesRatio <= BYTES_RATIO_GOAL ? 0 : 1;
   } finally {

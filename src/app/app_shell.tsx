@@ -32,6 +32,8 @@ import {
 } from '@/ui/shell_context';
 import { useListenable } from '@/ui/use_listenable';
 
+export { installNativeChannels } from '@/app/native_startup';
+
 const StackNavigator = createNativeStackNavigator<Stack>();
 
 /** The feature controllers are made before the shell's state exists; this reaches it later. */

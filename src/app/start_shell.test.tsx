@@ -127,3 +127,24 @@ test('a signed-in app whose code does not arrive says so, and a retry fetches it
   expect(load).toHaveBeenCalledTimes(2);
   controller.dispose();
 });
+
+test('what waits for the code runs once it is here, after a failed fetch too, and at once later', async () => {
+  const load = jest
+    .fn<Promise<ShellModule>, []>()
+    .mockRejectedValueOnce(new Error('chunk failed'))
+    .mockResolvedValue(appShell);
+  const chunk = new ShellChunk(load);
+  const early = jest.fn();
+  chunk.whenLoaded(early);
+  chunk.fetch();
+  await waitFor(() => expect(chunk.current()).toHaveProperty('failure'));
+  expect(early).not.toHaveBeenCalled();
+  chunk.fetch();
+  await waitFor(() => expect(early).toHaveBeenCalledWith(appShell));
+  const late = jest.fn();
+  chunk.whenLoaded(late);
+  expect(late).toHaveBeenCalledWith(appShell);
+  chunk.fetch();
+  expect(early).toHaveBeenCalledTimes(1);
+  expect(load).toHaveBeenCalledTimes(2);
+});

@@ -39,6 +39,20 @@ export class ShellChunk {
     );
   }
 
+  /** Runs `run` once with the module, when it is here (at once if it is already). */
+  whenLoaded(run: (module: ShellModule) => void): void {
+    const take = () => {
+      const state = this.state;
+      if (state === null || !('module' in state)) return false;
+      run(state.module);
+      return true;
+    };
+    if (take()) return;
+    const unsubscribe = this.subscribe(() => {
+      if (take()) unsubscribe();
+    });
+  }
+
   /** The module once it is here, the failure of the last fetch, or null while none ended. */
   readonly current = (): Chunk => this.state;
 

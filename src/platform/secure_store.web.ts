@@ -1,4 +1,5 @@
 import { aesKeyFromCryptoKey, platformCrypto, type AesKey } from './crypto';
+import { takeEarlyDatabaseList } from './early_database_list';
 import { utf8Decode, utf8Encode } from './encoding';
 import {
   generateSealingKey,
@@ -125,7 +126,9 @@ export async function secureStoreMayHoldData(
 ): Promise<boolean> {
   if (typeof factory?.databases !== 'function') return true;
   try {
-    return (await factory.databases()).some((db) => db.name === SECURE_DB_NAME);
+    const listed =
+      (factory === globalThis.indexedDB && takeEarlyDatabaseList()) || factory.databases();
+    return (await listed).some((db) => db.name === SECURE_DB_NAME);
   } catch (error) {
     logFailure('secure_store.list_databases', error);
     return true;

@@ -1,4 +1,4 @@
-import { formatInstant, parseDateTime, parseInstant } from '@/platform/time';
+import { formatInstant, formatLocal, parseDateTime, parseInstant } from '@/platform/time';
 
 test.each([
   ['2026-05-02T08:30:15.250Z', Date.UTC(2026, 4, 2, 8, 30, 15, 250)],
@@ -38,4 +38,21 @@ test('a date-time shown to people may leave out its seconds, its zone or its tim
   expect(parseDateTime('2024-03-05')?.getTime()).toBe(new Date(2024, 2, 5).getTime());
   expect(parseDateTime('0099-03-05T00:00')?.getFullYear()).toBe(99);
   expect(parseDateTime(' 2024-03-05')).toBeNull();
+});
+
+test.each([
+  [new Date(2026, 0, 5, 7, 3, 9), 'yyyy-MM-dd HH:mm:ss', '2026-01-05 07:03:09'],
+  [new Date(2026, 11, 31, 23, 59, 0), 'MM-dd HH:mm', '12-31 23:59'],
+  [new Date(2026, 1, 28, 0, 0, 5), 'HH:mm:ss', '00:00:05'],
+  [new Date(999, 6, 1), 'yyyy-MM-dd', '0999-07-01'],
+])('%s in local time as "%s" reads %s', (date, pattern, text) => {
+  expect(formatLocal(date, pattern)).toBe(text);
+});
+
+test.each([
+  [new Date(2026, 0, 5), 'YYYY-MM-DD'],
+  [new Date(2026, 0, 5), 'hh:mm'],
+  [new Date(NaN), 'yyyy-MM-dd'],
+])('%s as "%s" is refused rather than written wrong', (date, pattern) => {
+  expect(() => formatLocal(date, pattern)).toThrow(RangeError);
 });

@@ -1,4 +1,3 @@
-import { format } from 'date-fns/format';
 import { parseISO } from 'date-fns/parseISO';
 
 /**
@@ -46,9 +45,26 @@ export function formatInstant(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** Local wall-clock text in a date-fns pattern such as "MM-dd HH:mm". */
+const FIELDS: Readonly<Record<string, (date: Date) => string>> = {
+  yyyy: (date) => String(date.getFullYear()).padStart(4, '0'),
+  MM: (date) => two(date.getMonth() + 1),
+  dd: (date) => two(date.getDate()),
+  HH: (date) => two(date.getHours()),
+  mm: (date) => two(date.getMinutes()),
+  ss: (date) => two(date.getSeconds()),
+};
+
+/**
+ * Local wall-clock text in a pattern of the fields yyyy, MM, dd, HH, mm and ss between
+ * separators, such as "MM-dd HH:mm". Any other letter is a mistake in the pattern and throws.
+ */
 export function formatLocal(date: Date, pattern: string): string {
-  return format(date, pattern);
+  if (Number.isNaN(date.getTime())) throw new RangeError('Invalid time value');
+  return pattern.replace(/[A-Za-z]+/g, (field) => {
+    const write = FIELDS[field];
+    if (!write) throw new RangeError(`Unknown date field "${field}" in "${pattern}"`);
+    return write(date);
+  });
 }
 
 /** Two digits at least: 7 → "07". */
