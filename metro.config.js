@@ -35,7 +35,8 @@ const TRAILER = /(?:\n\/\/# [^\n]*)+\n?$/;
 /** Renames `renamed` after its content, in every file that names it; those are renamed in turn. */
 function renameAfterContent(artifacts, renamed) {
   const [, stem, hash] = HASHED.exec(renamed.filename);
-  const fresh = createHash('md5').update(renamed.source).digest('hex');
+  // Its closing comments name the file itself (its source map): they are not its content.
+  const fresh = createHash('md5').update(renamed.source.replace(TRAILER, '')).digest('hex');
   if (fresh === hash) return;
   const swap = (text) => text.split(stem + hash).join(stem + fresh);
   const referring = [];

@@ -151,6 +151,8 @@ export function OverlayHost({ escapeKey = platformEscapeKey }: { escapeKey?: Esc
     };
   }, []);
 
+  // Nothing asked and no bar: no portal either, so the first screen renders in one pass.
+  if (!confirm && !bar) return null;
   return (
     <Portal>
       <Dialog
