@@ -117,13 +117,14 @@ test('a first visit stays within its transfer budget, cached for good, and its i
   );
   if (databases.length > 0) fail(`the first visit created databases: ${databases.join(', ')}`);
 
+  // The welcome draws its heart itself; the icon font comes with the signed-in pages.
+  await register(page, newAccount('icons', '小图'), '小图的手机');
   const characters = iconCharacters();
   const undrawn = await undrawnIcons(page, characters);
   if (undrawn.length > 0) {
     fail(`${undrawn.length} of ${characters.length} icons do not render: ${codePoints(undrawn)}`);
   }
   // A page full of icons, to look at.
-  await register(page, newAccount('icons', '小图'), '小图的手机');
   await openProfile(page);
   await t.snap(page, 'profile-icons');
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -6,6 +5,7 @@ import type { AppController } from '@/state/app_controller';
 import { SocialLoginButtons } from '@/ui/social_login_buttons';
 import { FilledButton, palette, TextButton, WendmoorTheme } from '@/ui/theme';
 import { useListenable } from '@/ui/use_listenable';
+import { WelcomeHeart } from '@/ui/welcome_heart';
 
 // The first screen a visitor sees, on the start path: it imports nothing of the signed-in app.
 
@@ -23,7 +23,7 @@ export function WelcomeScreen({
     <ScrollView style={styles.page} contentContainerStyle={styles.centeredScroll}>
       <View style={[styles.column, styles.welcome]}>
         <View style={styles.tile}>
-          <MaterialCommunityIcons name="heart" size={72} color={palette.accent} />
+          <WelcomeHeart size={72} color={palette.accent} />
         </View>
         <Text variant="headlineLarge" style={styles.welcomeHeadline}>
           {'让陪伴，\n发生在每一天。'}
