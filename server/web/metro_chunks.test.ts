@@ -71,6 +71,9 @@ function serializerAnswering(answer: unknown): Serialize {
   return serialize!;
 }
 
+/** A bundle's content as its name's hash covers it: without the closing comments that name it. */
+const withoutTrailer = (source: string) => source.replace(/(?:\n\/\/# [^\n]*)+\n?$/, '');
+
 test('the common chunk rides in the one chunk the entry loads, each referrer renamed after it', async () => {
   const out = (await serializerAnswering({ artifacts: exported([SHELL]), assets: [] })()) as {
     artifacts: Artifact[];
@@ -85,7 +88,7 @@ test('the common chunk rides in the one chunk the entry loads, each referrer ren
     `__d(shell);loads("/${PAGE}");\n__d(shared);\n//# sourceMappingURL=/${stem}.js.map\n//# debugId=d1`,
   );
   expect(shell.filename).toBe(
-    `${WEB}/app_shell-${hash(`__d(shell);loads("/${PAGE}");\n__d(shared);\n//# sourceMappingURL=/${SHELL}.map\n//# debugId=d1`)}.js`,
+    `${WEB}/app_shell-${hash(`__d(shell);loads("/${PAGE}");\n__d(shared);`)}.js`,
   );
   expect(files).toContain(`${shell.filename}.map`);
   expect(shell.metadata.paths).toEqual({
@@ -96,7 +99,7 @@ test('the common chunk rides in the one chunk the entry loads, each referrer ren
   // The entry names the new file, so it is a new file too, and loads nothing else first.
   const main = out.artifacts.find((a) => a.filename.includes('/main-'))!;
   expect(main.source).toContain(`/${shell.filename}`);
-  expect(main.filename).toBe(`${WEB}/main-${hash(main.source)}.js`);
+  expect(main.filename).toBe(`${WEB}/main-${hash(withoutTrailer(main.source))}.js`);
   expect(main.metadata.requires).toEqual([RUNTIME]);
   expect(main.metadata.paths!['0']).toEqual({ '0': `/${shell.filename}` });
   // Files that do not name it keep their names.
