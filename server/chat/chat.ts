@@ -253,7 +253,9 @@ export async function retractOwnMessage(
   args: { senderId: string; relationship: Relationship; id: string; now: number },
 ): Promise<boolean> {
   const row = await ownMessage(db, args.senderId, args.id);
+  // Past the retention it is gone, though the sweep may not have deleted it yet.
   if (!row || row.relationship_id !== args.relationship.id) return false;
+  if (row.created_at <= expiryCutoff(args.now)) return false;
   if (row.retracted_at !== null) return true;
   forgetMessages(db, [row]);
   await db
@@ -297,12 +299,13 @@ export async function storeReceipts(
       `UPDATE chat_messages SET delivered_at = COALESCE(delivered_at, @now),
          changed_version = ${NEXT_THREAD_VERSION},
          read_at = CASE WHEN @read = 1 THEN COALESCE(read_at, @now) ELSE read_at END
-       WHERE sender_id = @partner AND ${where} AND withdrawn_at IS NULL
+       WHERE sender_id = @partner AND ${where} AND withdrawn_at IS NULL AND ${LIVE}
          AND retracted_at IS NULL AND (delivered_at IS NULL OR (@read = 1 AND read_at IS NULL))`,
     )
     .run({
       ...ids.params,
       now: args.now,
+      cutoff: expiryCutoff(args.now),
       read,
       partner: args.relationship.partnerId,
       relationship: args.relationship.id,

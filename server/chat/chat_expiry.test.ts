@@ -87,4 +87,29 @@ describe('chat reads past the retention', () => {
       }
     },
   );
+
+  test.each([
+    ['before the sweep', false],
+    ['after the sweep', true],
+  ])('%s, a message past the retention takes no receipt and no retraction', async (_l, swept) => {
+    const old = await send(alice, 'old');
+    server.advance(CHAT_RETENTION_MS);
+    if (swept) await sweepExpiredChat(server.app.db, server.time);
+    const before = await stored();
+    const answers = await Promise.all([
+      server.as(bobby, 'POST', '/v1/chat/receipts', {
+        expectedRelationId: relationId,
+        ids: [old.id],
+        status: 'read',
+      }),
+      server.as(alice, 'DELETE', `/v1/chat/messages/${old.id}`, {
+        expectedRelationId: relationId,
+      }),
+    ]);
+    expect(answers.map((answer) => answer.body.error?.code ?? answer.status)).toEqual([
+      200,
+      'NOT_FOUND',
+    ]);
+    expect(await stored()).toEqual(before);
+  });
 });
