@@ -209,9 +209,10 @@ const searchPath = (schema: string) => `-c search_path=${quoteIdentifier(schema)
  * PostgreSQL through a pool. Transactions are READ COMMITTED: each statement sees what committed
  * before it, and the read-then-write work that must not interleave takes locks (a transaction's
  * `lock`, `Db.lock`, `lockClause` on the rows it relies on). A transaction that deadlocked is
- * rolled back and run again from the start (its after-commit hooks with it). Connections
- * pipeline: BEGIN and the lock go out with the first statement, the closing statements, the
- * announcements and COMMIT in one round trip.
+ * rolled back and run again from the start (its after-commit hooks with it). A read-only
+ * transaction is REPEATABLE READ instead: one snapshot, no lock. Connections pipeline: BEGIN
+ * and the lock go out with the first statement, the closing statements, the announcements and
+ * COMMIT in one round trip (a read-only one's COMMIT even with its last reads: endSnapshot).
  */
 class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
