@@ -253,8 +253,8 @@ export async function retractOwnMessage(
   args: { senderId: string; relationship: Relationship; id: string; now: number },
 ): Promise<boolean> {
   const row = await ownMessage(db, args.senderId, args.id);
-  // Past the retention it is gone, though the sweep may not have deleted it yet.
   if (!row || row.relationship_id !== args.relationship.id) return false;
+  // Past the retention it is gone, though the sweep may not have deleted it yet.
   if (row.created_at <= expiryCutoff(args.now)) return false;
   if (row.retracted_at !== null) return true;
   forgetMessages(db, [row]);
