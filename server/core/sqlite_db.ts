@@ -150,6 +150,8 @@ class SqliteDb implements Db {
 
   async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
+    if (options.readOnly && options.lock !== undefined)
+      throw new Error('a read-only transaction locks');
     const root = this.root;
     await this.turn();
     const transaction = new TransactionState();
