@@ -229,7 +229,7 @@ describe('chat under contention', () => {
     server.as(who, 'GET', `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1`);
 
   (TEST_DATABASE_URL ? test : test.skip)(
-    "a changes-only poll's check and answer are two round trips each, read-only and unlocked",
+    "a changes-only poll's check is one round trip and its answer two, read-only and unlocked",
     async () => {
       const { cursor } = await doc(bobby);
       await server.expectOk(
@@ -246,11 +246,11 @@ describe('chat under contention', () => {
       const polls = transactionsOf(watch.trips);
       const check = polls.filter((tx) => tx.some((q) => q.text.startsWith('SELECT version FROM')));
       const answered = polls.filter((tx) => tx.some((q) => q.text.includes('changed_version >')));
-      expect([check.length, answered.length]).toEqual([1, 1]);
+      const trips = (tx: Sent[]) => tx.filter((q) => q.opensTrip).length;
+      expect([check.map(trips), answered.map(trips)]).toEqual([[1], [2]]);
       for (const tx of [...check, ...answered]) {
         expect(tx[0].text).toBe('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
         expect(tx.filter((q) => /pg_advisory|FOR SHARE|FOR UPDATE/.test(q.text))).toEqual([]);
-        expect(tx.filter((q) => q.opensTrip).length).toBeLessThanOrEqual(2);
         expect(tx[tx.length - 1].text).toBe('COMMIT');
       }
     },

@@ -144,7 +144,7 @@ export function registerChatRoutes(
             inTransaction(
               ctx.db,
               async (db) => {
-                const changed = changedSince(db, await currentRelationship(db, user.id), cursor);
+                const changed = changedSince(db, currentRelationship(db, user.id), cursor);
                 db.endSnapshot();
                 return changed;
               },

@@ -209,13 +209,20 @@ export function activityDigest(json: string): string {
   return createHash('sha256').update(json).digest('base64url').slice(0, 16);
 }
 
-/** Whether the caller's chat has moved on from what the cursor describes. */
+/**
+ * Whether the caller's chat has moved on from what the cursor describes. The caller's
+ * relationship and the cursor's thread are read at once, in one round trip: in one snapshot
+ * the version read is that of the relationship read, when they are the same.
+ */
 export async function changedSince(
   db: Db,
-  relationship: Relationship | null,
+  relationship: Promise<Relationship | null>,
   cursor: ChatCursor,
 ): Promise<boolean> {
-  const relationId = relationship?.id ?? null;
-  if (relationId !== cursor.relationId) return true;
-  return relationId !== null && (await threadVersion(db, relationId)) !== cursor.version;
+  const [current, version] = await Promise.all([
+    relationship,
+    cursor.relationId === null ? null : threadVersion(db, cursor.relationId),
+  ]);
+  if ((current?.id ?? null) !== cursor.relationId) return true;
+  return version !== null && version !== cursor.version;
 }
