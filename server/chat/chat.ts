@@ -339,10 +339,7 @@ export async function documentParts(
   args: { viewerId: string; relationship: Relationship; now: number },
 ) {
   const { relationship, viewerId } = args;
-  const [partner, grants, activity] = await Promise.all([
-    db
-      .prepare('SELECT display_name FROM users WHERE id = ?')
-      .get(relationship.partnerId) as Promise<{ display_name: string } | undefined>,
+  const [grants, activity] = await Promise.all([
     coupleGrants(db, relationship, viewerId),
     activityMessages(db, { viewerId, relationship, now: args.now }),
   ]);
@@ -350,7 +347,7 @@ export async function documentParts(
     activityMessages: activity,
     mineSharing: grants.mine,
     partnerSharing: grants.partner,
-    partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
+    partner: { id: relationship.partnerId, displayName: grants.partnerName },
   };
 }
 
