@@ -48,6 +48,16 @@ async function authenticate(
   return { user, session };
 }
 
+export interface SessionRouteOptions {
+  /**
+   * The handler only reads: it runs in a read-only transaction, one snapshot without the
+   * user's lock or the couple's (the relationship is read without locking it), so it neither
+   * waits for the user's other requests nor holds them up. For reads whose answer is true of
+   * the moment of its snapshot.
+   */
+  readOnly?: boolean;
+}
+
 /** The signed-in caller before the handler's transaction starts. */
 export type CallerCall = PublicCall & { user: UserRow; session: SessionRow };
 
@@ -64,7 +74,12 @@ export function sessionRoute<P = undefined>(
   handler: (call: SessionCall, prepared: P) => Promise<Data>,
   prepare?: (call: CallerCall, reply: FastifyReply) => Promise<P>,
   upload?: UploadRoute,
+  options: SessionRouteOptions = {},
 ) {
+  // One user's requests take turns: what a handler reads of the user's own data stays true
+  // until it commits. A read-only one reads a snapshot instead, which stays true by itself.
+  const transactionOf = (userId: string) =>
+    options.readOnly ? { readOnly: true } : { lock: userLock(userId) };
   return async (request: FastifyRequest, reply: FastifyReply) => {
     let now = ctx.now();
     let caller = await authenticate(ctx, request, now);
@@ -80,8 +95,6 @@ export function sessionRoute<P = undefined>(
     if (request.validationError) fail('VALIDATION_FAILED');
     const base = publicCall(request, now);
     const { user, session } = caller;
-    // One user's requests take turns: what a handler reads of the user's own data stays true
-    // until it commits.
     const data = await inTransaction(
       ctx.db,
       async (db) => {
@@ -92,7 +105,7 @@ export function sessionRoute<P = undefined>(
         }
         return handler({ ...base, db, user, session, relationship }, prepared);
       },
-      { lock: userLock(user.id) },
+      transactionOf(user.id),
     );
     answered(ctx);
     return sendData(reply, data);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { chatDocument, insertChatMessage } from './chat';
+import { sweepExpiredChat } from './threads';
 import { inTransaction } from '../core/db';
 import { DAY, TestServer, type Account } from '../core/test_support';
 import { currentRelationship } from '../pairing/relationships';
@@ -449,7 +450,11 @@ describe('chat', () => {
     server.advance(1);
     expect(await texts(bobby)).toEqual(['newer']);
     expect(await texts(alice)).toEqual(['newer']);
+    // Reads only leave it out; the sweep deletes it.
+    expect(await messageCount()).toBe(2);
+    await sweepExpiredChat(server.app.db, server.time);
     expect(await messageCount()).toBe(1);
+    expect(await texts(bobby)).toEqual(['newer']);
   });
 
   test('the sweep expires threads that nobody reads', async () => {

@@ -8,7 +8,9 @@ import { activityMessages } from './activity_messages';
 import { chatGrant, coupleGrants } from './grants';
 import { databaseImageStore } from './image_store';
 import {
+  expiryCutoff,
   forgetMessages,
+  LIVE,
   MESSAGE_COLUMNS,
   messageObject,
   pageJson,
@@ -252,6 +254,8 @@ export async function retractOwnMessage(
 ): Promise<boolean> {
   const row = await ownMessage(db, args.senderId, args.id);
   if (!row || row.relationship_id !== args.relationship.id) return false;
+  // Past the retention it is gone, though the sweep may not have deleted it yet.
+  if (row.created_at <= expiryCutoff(args.now)) return false;
   if (row.retracted_at !== null) return true;
   forgetMessages(db, [row]);
   await db
@@ -295,12 +299,13 @@ export async function storeReceipts(
       `UPDATE chat_messages SET delivered_at = COALESCE(delivered_at, @now),
          changed_version = ${NEXT_THREAD_VERSION},
          read_at = CASE WHEN @read = 1 THEN COALESCE(read_at, @now) ELSE read_at END
-       WHERE sender_id = @partner AND ${where} AND withdrawn_at IS NULL
+       WHERE sender_id = @partner AND ${where} AND withdrawn_at IS NULL AND ${LIVE}
          AND retracted_at IS NULL AND (delivered_at IS NULL OR (@read = 1 AND read_at IS NULL))`,
     )
     .run({
       ...ids.params,
       now: args.now,
+      cutoff: expiryCutoff(args.now),
       read,
       partner: args.relationship.partnerId,
       relationship: args.relationship.id,
@@ -325,28 +330,33 @@ export async function chatImageFor(
 
 // ---- the document ----------------------------------------------------------------------
 
-/** The parts of the document besides its messages, read as both the page and a delta send them. */
+/**
+ * The parts of the document besides its messages, read as both the page and a delta send them.
+ * Their statements go out together, without waiting for each other's answers.
+ */
 export async function documentParts(
   db: Db,
   args: { viewerId: string; relationship: Relationship; now: number },
 ) {
   const { relationship, viewerId } = args;
-  const partner = (await db
-    .prepare('SELECT display_name FROM users WHERE id = ?')
-    .get(relationship.partnerId)) as { display_name: string } | undefined;
-  const grants = await coupleGrants(db, relationship, viewerId);
+  const [grants, activity] = await Promise.all([
+    coupleGrants(db, relationship, viewerId),
+    activityMessages(db, { viewerId, relationship, now: args.now }),
+  ]);
   return {
-    activityMessages: await activityMessages(db, { viewerId, relationship, now: args.now }),
+    activityMessages: activity,
     mineSharing: grants.mine,
     partnerSharing: grants.partner,
-    partner: { id: relationship.partnerId, displayName: partner?.display_name ?? '' },
+    partner: { id: relationship.partnerId, displayName: grants.partnerName },
   };
 }
 
 /**
  * The caller's chat: the newest page (or the page before "before"), both grants, the partner.
- * Inside inTransaction, so that every part is read at one moment. `full`: answered to a poll
- * that asked for changes only, flagged, its cursor naming the device records it carries.
+ * Inside inTransaction, so that every part is read at one moment; in a read-only one, its
+ * snapshot ends with these reads. Messages past the retention are left out. `full`: answered
+ * to a poll that asked for changes only, flagged, its cursor naming the device records it
+ * carries.
  */
 export async function chatDocument(
   db: Db,
@@ -361,6 +371,7 @@ export async function chatDocument(
   const { relationship, viewerId } = args;
   const flag = args.full ? { full: true } : {};
   if (!relationship) {
+    if (db.readOnly) db.endSnapshot();
     return new JsonText(
       JSON.stringify({
         ...flag,
@@ -376,22 +387,29 @@ export async function chatDocument(
       }),
     );
   }
-  const version = await threadVersion(db, relationship.id);
-  // One row past the page tells whether older messages exist.
-  const rows = (await db
-    .prepare(
-      `SELECT ${PAGE_COLUMNS} FROM chat_messages
-       WHERE ${VISIBLE} AND seq < @before ORDER BY seq DESC LIMIT ${CHAT_PAGE_SIZE + 1}`,
-    )
-    .raw()
-    .all({
-      relationId: relationship.id,
-      viewer: viewerId,
-      before: args.before ?? Number.MAX_SAFE_INTEGER,
-    })) as PageRow[];
+  const [version, rows, parts] = await Promise.all([
+    threadVersion(db, relationship.id),
+    // One row past the page tells whether older messages exist.
+    db
+      .prepare(
+        `SELECT ${PAGE_COLUMNS} FROM chat_messages
+         WHERE ${VISIBLE} AND ${LIVE} AND seq < @before ORDER BY seq DESC LIMIT ${CHAT_PAGE_SIZE + 1}`,
+      )
+      .raw()
+      .all({
+        relationId: relationship.id,
+        viewer: viewerId,
+        before: args.before ?? Number.MAX_SAFE_INTEGER,
+        cutoff: expiryCutoff(args.now),
+      }) as Promise<PageRow[]>,
+    documentParts(db, { viewerId, relationship, now: args.now }),
+  ]);
   const older = rows.length > CHAT_PAGE_SIZE;
   const page = rows.slice(0, CHAT_PAGE_SIZE).reverse();
-  const parts = await documentParts(db, { viewerId, relationship, now: args.now });
+  // The messages not kept in memory, if any, are the snapshot's last read.
+  const pageMessages = pageJson(db, page, { relationId: relationship.id, viewerId });
+  if (db.readOnly) db.endSnapshot();
+  const messages = (await pageMessages).join(',');
   const activity = args.full ? activityDigest(parts.activityMessages.text) : undefined;
   const head = JSON.stringify({
     ...flag,
@@ -401,6 +419,5 @@ export async function chatDocument(
     olderBefore: older ? page[0][0] : null,
   });
   const tail = jsonOf(parts).text;
-  const messages = (await pageJson(db, page, { relationId: relationship.id, viewerId })).join(',');
   return new JsonText(`${head.slice(0, -1)},"messages":[${messages}],${tail.slice(1)}`);
 }

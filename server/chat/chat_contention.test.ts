@@ -38,6 +38,22 @@ function watchPostgres() {
   return { failures, trips, restore: () => spy.mockRestore() };
 }
 
+type Sent = { text: string; opensTrip: boolean };
+
+/** A connection's statements cut into its transactions, BEGIN to COMMIT or ROLLBACK. */
+function transactionsOf(trips: Map<pg.Client, Sent[]>): Sent[][] {
+  const found: Sent[][] = [];
+  for (const sent of trips.values()) {
+    let open: Sent[] | null = null;
+    for (const statement of sent) {
+      if (statement.text.startsWith('BEGIN') && open === null) found.push((open = []));
+      open?.push(statement);
+      if (statement.text === 'COMMIT' || statement.text === 'ROLLBACK') open = null;
+    }
+  }
+  return found;
+}
+
 describe('chat under contention', () => {
   let server: TestServer;
   let alice: Account;
@@ -206,6 +222,61 @@ describe('chat under contention', () => {
       expect(commit).toBeGreaterThan(insert);
       const trips = sent.slice(begin, commit + 1).filter((q) => q.opensTrip).length;
       expect(trips).toBeLessThanOrEqual(3);
+    },
+  );
+
+  const pollAs = (who: Account, cursor: string) =>
+    server.as(who, 'GET', `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1`);
+
+  (TEST_DATABASE_URL ? test : test.skip)(
+    "a changes-only poll's check is one round trip and its answer two, read-only and unlocked",
+    async () => {
+      const { cursor } = await doc(bobby);
+      await server.expectOk(
+        sendAs(alice, randomUUID(), (await doc(alice)).mineSharing.revision as string),
+      );
+      const watch = watchPostgres();
+      let answer;
+      try {
+        answer = await server.expectOk(pollAs(bobby, cursor));
+      } finally {
+        watch.restore();
+      }
+      expect(answer.data.messages).toHaveLength(1);
+      const polls = transactionsOf(watch.trips);
+      const check = polls.filter((tx) => tx.some((q) => q.text.startsWith('SELECT version FROM')));
+      const answered = polls.filter((tx) => tx.some((q) => q.text.includes('changed_version >')));
+      const trips = (tx: Sent[]) => tx.filter((q) => q.opensTrip).length;
+      expect([check.map(trips), answered.map(trips)]).toEqual([[1], [2]]);
+      for (const tx of [...check, ...answered]) {
+        expect(tx[0].text).toBe('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+        expect(tx.filter((q) => /pg_advisory|FOR SHARE|FOR UPDATE/.test(q.text))).toEqual([]);
+        expect(tx[tx.length - 1].text).toBe('COMMIT');
+      }
+    },
+  );
+
+  (TEST_DATABASE_URL ? test : test.skip)(
+    'reads of the chat answer while a writer holds the couple, the user and the relationship',
+    async () => {
+      const { cursor } = await doc(bobby);
+      await server.expectOk(
+        sendAs(alice, randomUUID(), (await doc(alice)).mineSharing.revision as string),
+      );
+      await server.app.db.transaction(async (tx) => {
+        await tx.lock(`couple:${relationId}`, `user:${bobby.id}`);
+        await tx.prepare('SELECT id FROM relationships WHERE id = ? FOR UPDATE').get(relationId);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<string>((resolve) => (timer = setTimeout(resolve, 3000, 'late')));
+        try {
+          for (const read of [pollAs(bobby, cursor), server.as(bobby, 'GET', '/v1/chat')]) {
+            const answer = await Promise.race([read, late]);
+            expect(typeof answer === 'string' ? answer : answer.status).toBe(200);
+          }
+        } finally {
+          clearTimeout(timer);
+        }
+      });
     },
   );
 });

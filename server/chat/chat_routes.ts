@@ -28,6 +28,8 @@ import { CHAT_SHARING } from './chat_sharing';
 import { isIsoDateTime, trimmedText, wellFormed } from '../core/validation';
 import * as routes from './chat_schemas';
 
+const READ_ONLY = { readOnly: true };
+
 export interface ChatRouteOptions {
   updates: ChatUpdates;
   /** The longest an updates request waits for a change before it answers anyway. */
@@ -84,18 +86,18 @@ export function registerChatRoutes(
   ctx: ServerContext,
   options: ChatRouteOptions,
 ): void {
-  const document = async (
+  // Reads of the chat leave out what is past the retention and delete nothing (the sweep
+  // does): they need no lock and write nothing, so they read a snapshot.
+  const document = (
     call: Pick<SessionCall, 'db' | 'user' | 'relationship' | 'now'>,
     before?: number,
-  ) => {
-    if (call.relationship) await expireThread(call.db, call.relationship.id, call.now);
-    return chatDocument(call.db, {
+  ) =>
+    chatDocument(call.db, {
       viewerId: call.user.id,
       relationship: call.relationship,
       before,
       now: call.now,
     });
-  };
 
   addRoute(
     app,
@@ -103,6 +105,9 @@ export function registerChatRoutes(
     sessionRoute(
       ctx,
       handle(routes.chat, (call) => document(call, beforeParam(call.query))),
+      undefined,
+      undefined,
+      READ_ONLY,
     ),
   );
 
@@ -116,7 +121,6 @@ export function registerChatRoutes(
         const before = beforeParam(call.query);
         const cursor = decodeCursor(call.query.cursor);
         if (call.query.delta !== '1' || !cursor) return document(call, before);
-        if (call.relationship) await expireThread(call.db, call.relationship.id, call.now);
         return chatDelta(call.db, {
           viewerId: call.user.id,
           relationship: call.relationship,
@@ -125,25 +129,32 @@ export function registerChatRoutes(
           now: call.now,
         });
       }),
-      prepareWith(routes.updates, ({ user, query, now }, reply) => {
+      prepareWith(routes.updates, ({ user, query }, reply) => {
         const cursor = decodeCursor(query.cursor);
         if (!cursor) fail('VALIDATION_FAILED');
         // The poll waits only while the caller is still in the cursor's relationship, so it
         // joins that one's waiters first: a change committed after the check still wakes it.
         // Later it is woken only by a thread version past the cursor's, read nowhere else.
+        // The check reads a snapshot: a change it does not see commits after it, and wakes.
         return options.updates.wait(
           cursor.relationId ?? '',
           holdTime(options.holdMs),
           new ResponseDeparture(reply.raw),
           () =>
-            inTransaction(ctx.db, async (db) => {
-              const current = await currentRelationship(db, user.id);
-              if (current) await expireThread(db, current.id, now);
-              return changedSince(db, current, cursor);
-            }),
+            inTransaction(
+              ctx.db,
+              async (db) => {
+                const changed = changedSince(db, currentRelationship(db, user.id), cursor);
+                db.endSnapshot();
+                return changed;
+              },
+              { readOnly: true },
+            ),
           cursor.version,
         );
       }),
+      undefined,
+      READ_ONLY,
     ),
   );
 
@@ -239,6 +250,7 @@ export function registerChatRoutes(
           fail('CHAT_GRANT_CHANGED');
         }
         await setSharing(db, { kind: CHAT_SHARING, userId: user.id, relationship, enabled, now });
+        await expireThread(db, relationship.id, now);
         return document(call);
       }),
     ),

@@ -24,16 +24,34 @@ export async function chatGrant(
   return row ? { enabled: row.enabled === 1, revision: row.revision } : NO_GRANT;
 }
 
-/** Both grants of a couple in one read. */
+/**
+ * Both grants of a couple and the partner's display name ('' without one), in one read: the
+ * name's row has no user.
+ */
 export async function coupleGrants(db: Db, relationship: Relationship, viewerId: string) {
   const rows = (await db
-    .prepare('SELECT user_id, enabled, revision FROM chat_grants WHERE relationship_id = ?')
-    .all(relationship.id)) as { user_id: string; enabled: number; revision: string }[];
+    .prepare(
+      `SELECT NULL AS user_id, NULL AS enabled, NULL AS revision, display_name
+         FROM users WHERE id = @partner
+       UNION ALL
+       SELECT user_id, enabled, revision, NULL FROM chat_grants WHERE relationship_id = @relationId`,
+    )
+    .all({ partner: relationship.partnerId, relationId: relationship.id })) as {
+    user_id: string | null;
+    enabled: number;
+    revision: string;
+    display_name: string | null;
+  }[];
   const of = (userId: string): ChatGrant => {
     const row = rows.find((candidate) => candidate.user_id === userId);
     return row ? { enabled: row.enabled === 1, revision: row.revision } : { ...NO_GRANT };
   };
-  return { mine: of(viewerId), partner: of(relationship.partnerId) };
+  const named = rows.find((row) => row.user_id === null);
+  return {
+    mine: of(viewerId),
+    partner: of(relationship.partnerId),
+    partnerName: named?.display_name ?? '',
+  };
 }
 
 /** Every switch makes a new revision, so anything composed under the old one is refused. */

@@ -5,6 +5,14 @@ import { afterCommit, type Db } from '../core/db';
 
 export const CHAT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** Messages created at or before this time are past the retention. */
+export const expiryCutoff = (now: number) => now - CHAT_RETENTION_MS;
+
+// What reads still show, over the named parameter "cutoff" (expiryCutoff): a message past the
+// retention is left out from that moment, though only the sweep deletes it, so a read never
+// writes for it.
+export const LIVE = 'created_at > @cutoff';
+
 export interface MessageRow {
   seq: number;
   id: string;
@@ -145,12 +153,20 @@ export async function pageJson(
   db: Db,
   page: readonly PageRow[],
   args: { relationId: string; viewerId: string },
+  /** Whole rows the caller read already, by seq: those not kept are taken from here. */
+  known?: ReadonlyMap<number, MessageRow>,
 ): Promise<string[]> {
   const cache = cacheOf(db);
+  const read: [number, CachedMessage][] = [];
   // Taken before any await: another request may drop an entry meanwhile.
   const entries = page.map(([seq, createdAt]) => {
     const entry = cache.get(seq);
-    return entry?.row.created_at === createdAt ? entry : undefined;
+    if (entry?.row.created_at === createdAt) return entry;
+    const row = known?.get(seq);
+    if (!row) return undefined;
+    const fresh: CachedMessage = { row };
+    read.push([seq, fresh]);
+    return fresh;
   });
   const missing = page.filter((_, i) => !entries[i]);
   if (missing.length > 0) {
@@ -166,7 +182,6 @@ export async function pageJson(
         last: missing[missing.length - 1][0],
       })) as MessageRow[];
     const bySeq = new Map(rows.map((row) => [row.seq, row]));
-    const read: [number, CachedMessage][] = [];
     page.forEach(([seq], i) => {
       if (entries[i]) return;
       const row = bySeq.get(seq);
@@ -174,6 +189,8 @@ export async function pageJson(
       entries[i] = { row };
       read.push([seq, entries[i]]);
     });
+  }
+  if (read.length > 0) {
     afterCommit(db, () => {
       for (const [seq, entry] of read) {
         if (cache.size >= MESSAGE_CACHE_LIMIT) cache.delete(cache.keys().next().value as number);

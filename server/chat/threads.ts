@@ -7,7 +7,7 @@ import { coupleLock } from '../core/couples';
 import { inTransaction, type Db } from '../core/db';
 import { SWEEP_BATCH } from '../core/retention';
 import type { Relationship } from '../pairing/relationships';
-import { CHAT_RETENTION_MS, forgetMessages } from './message_rows';
+import { CHAT_RETENTION_MS, expiryCutoff, forgetMessages } from './message_rows';
 
 export async function threadVersion(db: Db, relationshipId: string): Promise<number> {
   const row = (await db
@@ -66,19 +66,55 @@ export interface ThreadState {
   trackedFrom: number;
   /** Every message created at or before this time is gone; null while none expired. */
   expiredThrough: number | null;
+  /**
+   * Some message still kept is older by seq than one past the retention: leaving the latter
+   * out would pull into a page messages that a poll from before never had.
+   */
+  expiringOutOfOrder: boolean;
 }
 
-export async function threadState(db: Db, relationshipId: string): Promise<ThreadState> {
+/**
+ * The thread as a read at `now` sees it: what the sweep will do to it is taken as done (the
+ * messages past the retention as gone, the thread as told so), so that reads, which leave
+ * those messages out, answer what they answered when they expired the thread themselves. Every
+ * message has its thread's row (the insert's commit writes it). Only the couple's messages
+ * past the retention are looked at, by its creation-time index, and the sweep keeps them few.
+ */
+export async function threadState(
+  db: Db,
+  relationshipId: string,
+  now: number,
+): Promise<ThreadState> {
+  const newestExpired = `(SELECT MAX(e.seq) FROM chat_messages e
+    WHERE e.relationship_id = @relationshipId AND e.created_at <= @cutoff)`;
   const row = (await db
     .prepare(
-      'SELECT version, tracked_from, expired_through FROM chat_threads WHERE relationship_id = ?',
+      `SELECT version, tracked_from, expired_through, ${newestExpired} AS newest_expired,
+         (SELECT k.seq FROM chat_messages k WHERE k.relationship_id = @relationshipId
+           AND k.seq < ${newestExpired} AND k.created_at > @cutoff ORDER BY k.seq LIMIT 1)
+           AS kept_below
+       FROM chat_threads WHERE relationship_id = @relationshipId`,
     )
-    .get(relationshipId)) as
-    { version: number; tracked_from: number; expired_through: number | null } | undefined;
+    .get({ relationshipId, cutoff: expiryCutoff(now) })) as
+    | {
+        version: number;
+        tracked_from: number;
+        expired_through: number | null;
+        newest_expired: number | null;
+        kept_below: number | null;
+      }
+    | undefined;
+  if (!row) return { version: 0, trackedFrom: 0, expiredThrough: null, expiringOutOfOrder: false };
+  const cutoff = expiryCutoff(now);
   return {
-    version: row?.version ?? 0,
-    trackedFrom: row?.tracked_from ?? 0,
-    expiredThrough: row?.expired_through ?? null,
+    version: row.version,
+    trackedFrom: row.tracked_from,
+    // What expireThread would set now; it only ever raises the stored time.
+    expiredThrough:
+      row.newest_expired !== null
+        ? Math.max(row.expired_through ?? cutoff, cutoff)
+        : row.expired_through,
+    expiringOutOfOrder: row.kept_below !== null,
   };
 }
 
@@ -173,13 +209,20 @@ export function activityDigest(json: string): string {
   return createHash('sha256').update(json).digest('base64url').slice(0, 16);
 }
 
-/** Whether the caller's chat has moved on from what the cursor describes. */
+/**
+ * Whether the caller's chat has moved on from what the cursor describes. The caller's
+ * relationship and the cursor's thread are read at once, in one round trip: in one snapshot
+ * the version read is that of the relationship read, when they are the same.
+ */
 export async function changedSince(
   db: Db,
-  relationship: Relationship | null,
+  relationship: Promise<Relationship | null>,
   cursor: ChatCursor,
 ): Promise<boolean> {
-  const relationId = relationship?.id ?? null;
-  if (relationId !== cursor.relationId) return true;
-  return relationId !== null && (await threadVersion(db, relationId)) !== cursor.version;
+  const [current, version] = await Promise.all([
+    relationship,
+    cursor.relationId === null ? null : threadVersion(db, cursor.relationId),
+  ]);
+  if ((current?.id ?? null) !== cursor.relationId) return true;
+  return version !== null && version !== cursor.version;
 }

@@ -17,7 +17,7 @@ test.each([
 
 const engines = testEngines();
 
-describe.each(engines)('%s', (_engine, open) => {
+describe.each(engines)('%s', (engine, open) => {
   let db: Db;
   let drop: () => Promise<void>;
   beforeEach(async () => {
@@ -100,6 +100,40 @@ describe.each(engines)('%s', (_engine, open) => {
     expect(results.filter(Boolean)).toHaveLength(1);
     expect(await count()).toBe(1);
   });
+
+  test.each<[string, (tx: Db) => Promise<unknown>]>([
+    ['an insert', (tx) => tx.prepare('INSERT INTO t VALUES (?, ?)').run('b', 2)],
+    ['an update', (tx) => tx.prepare('UPDATE t SET n = n + 1').run()],
+    ['a lock', (tx) => tx.lock('k')],
+    ['a write at commit', async (tx) => tx.atCommit('DELETE FROM t')],
+  ])('a read-only transaction refuses %s', async (_label, write) => {
+    await db.prepare('INSERT INTO t VALUES (?, ?)').run('a', 1);
+    await expect(inTransaction(db, write, { readOnly: true })).rejects.toThrow();
+    expect(await db.prepare('SELECT id, n FROM t').all()).toEqual([{ id: 'a', n: 1 }]);
+  });
+
+  (engine === 'postgres' ? test : test.skip)(
+    'a read-only transaction reads one snapshot until it ends it, then a later one',
+    async () => {
+      const hooks: string[] = [];
+      const counted = (tx: Db) => tx.prepare('SELECT COUNT(*) AS n FROM t').get();
+      await db.prepare('INSERT INTO t VALUES (?, ?)').run('a', 1);
+      const seen = await inTransaction(
+        db,
+        async (tx) => {
+          const first = await counted(tx);
+          await db.prepare('INSERT INTO t VALUES (?, ?)').run('b', 2);
+          const same = await counted(tx);
+          tx.endSnapshot();
+          afterCommit(tx, () => hooks.push('committed'));
+          return [first, same, await counted(tx)];
+        },
+        { readOnly: true },
+      );
+      expect(seen).toEqual([{ n: 1 }, { n: 1 }, { n: 2 }]);
+      expect(hooks).toEqual(['committed']);
+    },
+  );
 });
 
 async function waitUntil(check: () => boolean): Promise<void> {

@@ -26,12 +26,21 @@ export interface TransactionOptions {
    * runs alone anyway). For short, hot read-then-write work on one key.
    */
   lock?: string;
+  /**
+   * Reads only, all from one snapshot of the database, taking no lock and waiting for none
+   * (PostgreSQL: REPEATABLE READ READ ONLY, which never fails to serialize; SQLite's
+   * transactions see one state anyway). A write in it fails; `lockClause` and `lockColumn`
+   * give nothing in it.
+   */
+  readOnly?: boolean;
 }
 
 export interface Db {
   readonly engine: Engine;
   /** The database itself, the same for every transaction's handle: a key for caches. */
   readonly root: Db;
+  /** A handle of a read-only transaction (TransactionOptions.readOnly). */
+  readonly readOnly: boolean;
   prepare(source: string): Statement;
   /** Statements without parameters or answers, e.g. schema changes in tests. */
   exec(source: string): Promise<void>;
@@ -47,6 +56,13 @@ export interface Db {
    * drops what it queued. Only on a transaction's handle.
    */
   atCommit(source: string, ...params: unknown[]): void;
+  /**
+   * Only in a read-only transaction: the statements made so far are the last of its snapshot.
+   * On PostgreSQL COMMIT goes out now, in their round trip, rather than in one of its own after
+   * their answers; a statement made after it reads a snapshot of its own (BEGIN goes out ahead
+   * of it). Nothing on SQLite, whose transaction runs alone and sees one state throughout.
+   */
+  endSnapshot(): void;
   /**
    * Runs `work` in one transaction on the handle it is given, rolled back if it throws; on a
    * transaction's handle it is a savepoint.
@@ -133,16 +149,20 @@ export const userLock = (userId: string) => `user:${userId}`;
  * waits for a row being changed and reads it again, so a row that no longer matches is left out.
  */
 export function lockClause(db: Db, mode: 'share' | 'update'): string {
-  if (db.engine !== 'postgres') return '';
+  // A read-only snapshot locks nothing: its reads are true of the moment it was taken.
+  if (db.engine !== 'postgres' || db.readOnly) return '';
   return mode === 'share' ? ' FOR SHARE' : ' FOR UPDATE';
 }
 
 /**
  * A column that takes the `Db.lock` lock named by the SQL text `keySql` while the row is read,
- * so a transaction's first read also locks (no round trip of its own). Nothing on SQLite.
+ * so a transaction's first read also locks (no round trip of its own). Nothing on SQLite, nor
+ * in a read-only transaction.
  */
 export function lockColumn(db: Db, keySql: string): string {
-  return db.engine === 'postgres' ? `, pg_advisory_xact_lock(hashtextextended(${keySql}, 0))` : '';
+  return db.engine === 'postgres' && !db.readOnly
+    ? `, pg_advisory_xact_lock(hashtextextended(${keySql}, 0))`
+    : '';
 }
 
 /**

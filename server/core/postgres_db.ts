@@ -110,6 +110,10 @@ interface Transaction {
    * reports their failure rather than its own "transaction is aborted".
    */
   pending: Promise<unknown>[];
+  /** Reads only, from one snapshot at a time (TransactionOptions.readOnly). */
+  readOnly: boolean;
+  /** Its snapshot was ended (endSnapshot): COMMIT went out, the next statement begins again. */
+  ended: boolean;
 }
 
 /**
@@ -193,6 +197,9 @@ function bind(translated: Translated, params: unknown[]): unknown[] {
 }
 
 const ADVISORY_LOCK = 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))';
+const BEGIN = 'BEGIN ISOLATION LEVEL READ COMMITTED';
+// Read-only transactions never fail to serialize, and take no lock that another waits for.
+const BEGIN_READ_ONLY = 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY';
 const NOTIFY = 'SELECT pg_notify(?, ?)';
 
 const quoteIdentifier = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -202,9 +209,10 @@ const searchPath = (schema: string) => `-c search_path=${quoteIdentifier(schema)
  * PostgreSQL through a pool. Transactions are READ COMMITTED: each statement sees what committed
  * before it, and the read-then-write work that must not interleave takes locks (a transaction's
  * `lock`, `Db.lock`, `lockClause` on the rows it relies on). A transaction that deadlocked is
- * rolled back and run again from the start (its after-commit hooks with it). Connections
- * pipeline: BEGIN and the lock go out with the first statement, the closing statements, the
- * announcements and COMMIT in one round trip.
+ * rolled back and run again from the start (its after-commit hooks with it). A read-only
+ * transaction is REPEATABLE READ instead: one snapshot, no lock. Connections pipeline: BEGIN
+ * and the lock go out with the first statement, the closing statements, the announcements and
+ * COMMIT in one round trip (a read-only one's COMMIT even with its last reads: endSnapshot).
  */
 class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
@@ -219,6 +227,10 @@ class PostgresDb implements Db {
 
   get root(): PostgresDb {
     return this.base ?? this;
+  }
+
+  get readOnly(): boolean {
+    return this.tx?.readOnly ?? false;
   }
 
   private translate(source: string): Translated {
@@ -267,6 +279,10 @@ class PostgresDb implements Db {
     values?: unknown[],
   ): Promise<pg.QueryResult> {
     const config = typeof query === 'string' ? { text: query, values } : query;
+    if (transaction.ended) {
+      transaction.ended = false;
+      this.sendAhead(transaction, { text: BEGIN_READ_ONLY });
+    }
     const result = this.send(transaction, config);
     // Answered, or thrown below; not left to fail unheard when one sent ahead failed first.
     result.catch(() => undefined);
@@ -320,6 +336,7 @@ class PostgresDb implements Db {
 
   async lock(...keys: string[]): Promise<void> {
     if (!this.tx) throw new Error('lock outside a transaction');
+    if (this.tx.readOnly) throw new Error('lock in a read-only transaction');
     // One order for every transaction, so two that lock the same keys cannot deadlock.
     for (const key of [...new Set(keys)].sort()) {
       await this.inTx(this.tx, this.config(ADVISORY_LOCK, [key]));
@@ -328,11 +345,23 @@ class PostgresDb implements Db {
 
   atCommit(source: string, ...params: unknown[]): void {
     if (!this.tx) throw new Error('atCommit outside a transaction');
+    if (this.tx.readOnly) throw new Error('atCommit in a read-only transaction');
     this.tx.state.atCommit(source, params);
+  }
+
+  endSnapshot(): void {
+    const transaction = this.tx;
+    if (!transaction?.readOnly) throw new Error('endSnapshot outside a read-only transaction');
+    if (transaction.ended) return;
+    // Behind the reads already sent; its outcome is checked by whatever the transaction does next.
+    this.sendAhead(transaction, { text: 'COMMIT' });
+    transaction.ended = true;
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
+    const readOnly = options.readOnly === true;
+    if (readOnly && options.lock !== undefined) throw new Error('a read-only transaction locks');
     const root = this.root;
     const deadline = Date.now() + this.shared.limits.transactionMs;
     for (let attempt = 1; ; attempt++) {
@@ -351,11 +380,13 @@ class PostgresDb implements Db {
         deadline,
         state: new TransactionState(),
         pending: [],
+        readOnly,
+        ended: false,
       };
       let result: T;
       try {
         // Sent ahead: they travel with the work's first statement.
-        this.sendAhead(transaction, { text: 'BEGIN ISOLATION LEVEL READ COMMITTED' });
+        this.sendAhead(transaction, { text: readOnly ? BEGIN_READ_ONLY : BEGIN });
         // Transactions naming the same lock take turns, each reading what the last committed.
         if (options.lock !== undefined) {
           this.sendAhead(transaction, this.config(ADVISORY_LOCK, [options.lock]));
@@ -391,6 +422,13 @@ class PostgresDb implements Db {
    * listening instance, this one included) and COMMIT, sent together: one round trip.
    */
   private async commit(transaction: Transaction): Promise<void> {
+    if (transaction.ended) {
+      // COMMIT went out with the last reads: only its outcome is left to hear.
+      const ahead = transaction.pending;
+      transaction.pending = [];
+      for (const failure of await Promise.all(ahead)) if (failure) throw failure;
+      return;
+    }
     const sent: Promise<pg.QueryResult>[] = [];
     for (const { source, params } of transaction.state.closing) {
       sent.push(this.send(transaction, this.config(source, params)));

@@ -35,6 +35,7 @@ class SqliteDb implements Db {
       waiting: [],
       listeners: new Set(),
     },
+    readonly readOnly = false,
   ) {}
 
   get root(): SqliteDb {
@@ -60,13 +61,21 @@ class SqliteDb implements Db {
 
   private statement(source: string, raw: boolean): Statement {
     const call = <T>(use: (statement: Database.Statement) => T) =>
-      this.call(() => use(this.compiled(source, raw)));
+      this.call(() => use(this.writable(this.compiled(source, raw))));
     return {
       get: (...params) => call((s) => s.get(...params)),
       all: (...params) => call((s) => s.all(...params)),
       run: (...params) => call((s): RunResult => ({ changes: s.run(...params).changes })),
       raw: () => this.statement(source, true),
     };
+  }
+
+  /** Refuses a write in a read-only transaction, as PostgreSQL does. */
+  private writable(statement: Database.Statement): Database.Statement {
+    if (this.readOnly && !statement.readonly) {
+      throw new Error('a write in a read-only transaction');
+    }
+    return statement;
   }
 
   /** Runs now inside this handle's transaction, or when no transaction is open. */
@@ -118,21 +127,31 @@ class SqliteDb implements Db {
   }
 
   async exec(source: string): Promise<void> {
+    if (this.readOnly) throw new Error('exec in a read-only transaction');
     await this.call(() => this.connection.exec(source));
   }
 
   // Transactions already run one at a time here, so a lock adds nothing.
   async lock(..._keys: string[]): Promise<void> {
     if (!this.tx) throw new Error('lock outside a transaction');
+    if (this.readOnly) throw new Error('lock in a read-only transaction');
   }
 
   atCommit(source: string, ...params: unknown[]): void {
     if (!this.tx) throw new Error('atCommit outside a transaction');
+    if (this.readOnly) throw new Error('atCommit in a read-only transaction');
     this.tx.atCommit(source, params);
   }
 
-  async transaction<T>(work: (tx: Db) => Promise<T>, _options?: TransactionOptions): Promise<T> {
+  // The transaction runs alone: what it reads next is of the same state.
+  endSnapshot(): void {
+    if (!this.readOnly) throw new Error('endSnapshot outside a read-only transaction');
+  }
+
+  async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     if (this.tx) return this.savepoint(this.tx, work);
+    if (options.readOnly && options.lock !== undefined)
+      throw new Error('a read-only transaction locks');
     const root = this.root;
     await this.turn();
     const transaction = new TransactionState();
@@ -141,7 +160,9 @@ class SqliteDb implements Db {
     try {
       this.connection.exec('BEGIN');
       try {
-        result = await work(new SqliteDb(this.connection, transaction, root, this.shared));
+        result = await work(
+          new SqliteDb(this.connection, transaction, root, this.shared, options.readOnly === true),
+        );
         for (const { source, params } of transaction.closing) {
           this.compiled(source, false).run(...params);
         }

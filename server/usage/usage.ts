@@ -617,16 +617,25 @@ export async function activityMessages(
   args: { viewerId: string; relationship: Relationship; now: number },
 ): Promise<JsonText> {
   const { viewerId, relationship, now } = args;
-  const partnerGrant = await usageGrant(db, relationship.id, relationship.partnerId);
   const own: Side = { userId: viewerId, sharedIn: null, mine: true };
   const theirs: Side = { userId: relationship.partnerId, sharedIn: relationship.id, mine: false };
-  const rows: EventRow[] = [];
-  for (const kind of ['activity', 'device'] as const) {
-    rows.push(...(await eventRows(db, own, kind, now, MESSAGE_EVENT_LIMIT)));
-    if (allows(partnerGrant, kind)) {
-      rows.push(...(await eventRows(db, theirs, kind, now, MESSAGE_EVENT_LIMIT)));
-    }
-  }
+  const kinds = ['activity', 'device'] as const;
+  // Sent together, in one round trip: the partner's are kept only where the grant allows.
+  const [partnerGrant, byKind] = await Promise.all([
+    usageGrant(db, relationship.id, relationship.partnerId),
+    Promise.all(
+      kinds.map((kind) =>
+        Promise.all([
+          eventRows(db, own, kind, now, MESSAGE_EVENT_LIMIT),
+          eventRows(db, theirs, kind, now, MESSAGE_EVENT_LIMIT),
+        ]),
+      ),
+    ),
+  ]);
+  const rows = kinds.flatMap((kind, i) => [
+    ...byKind[i][0],
+    ...(allows(partnerGrant, kind) ? byKind[i][1] : []),
+  ]);
   rows.sort((a, b) => b.occurred_at - a.occurred_at || b.seq - a.seq);
   return eventList(
     rows.slice(0, MESSAGE_EVENT_LIMIT),
