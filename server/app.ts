@@ -254,13 +254,13 @@ export function createServer(options: ServerOptions = {}): WendmoorServer {
   // Deliveries stop before the database they report to closes.
   app.addHook('preClose', () => push.dispatcher.close());
   const onSweepError = (error: unknown) => options.onInternalError?.(error);
-  // Reads expire their own couple's messages; the sweep catches the threads nobody opens.
+  // Reads leave out the messages past their retention; this deletes them, opened or not.
   const chatSweep = scheduleSweep({
     name: 'chat',
     log: app.log,
     ready,
     everyMs: options.chatSweepMs ?? DEFAULT_CHAT_SWEEP_MS,
-    atStart: false,
+    atStart: true,
     sweep: () => sweepExpiredChat(db, now()),
     onError: onSweepError,
   });
