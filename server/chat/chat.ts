@@ -288,29 +288,36 @@ export async function storeReceipts(
 ): Promise<void> {
   const ids = anyOf(db, 'id', [...new Set(args.ids)]);
   const where = `relationship_id = @relationship AND id ${ids.sql}`;
-  const own = await db
+  // Both go out together: the update touches only the partner's messages, and a refusal of
+  // the caller's own ids rolls it back with the transaction.
+  const own = db
     .prepare(`SELECT 1 FROM chat_messages WHERE sender_id = @reader AND ${where} LIMIT 1`)
     .get({ ...ids.params, reader: args.readerId, relationship: args.relationship.id });
-  if (own) fail('FORBIDDEN');
   // One statement for every id; a row that has the receipt already stays as it is.
   const read = args.status === 'read' ? 1 : 0;
-  const { changes } = await db
+  const stamped = db
     .prepare(
       `UPDATE chat_messages SET delivered_at = COALESCE(delivered_at, @now),
          changed_version = ${NEXT_THREAD_VERSION},
          read_at = CASE WHEN @read = 1 THEN COALESCE(read_at, @now) ELSE read_at END
        WHERE sender_id = @partner AND ${where} AND withdrawn_at IS NULL AND ${LIVE}
-         AND retracted_at IS NULL AND (delivered_at IS NULL OR (@read = 1 AND read_at IS NULL))`,
+         AND retracted_at IS NULL AND (delivered_at IS NULL OR (@read = 1 AND read_at IS NULL))
+       RETURNING changed_version`,
     )
-    .run({
+    .all({
       ...ids.params,
       now: args.now,
       cutoff: expiryCutoff(args.now),
       read,
       partner: args.relationship.partnerId,
       relationship: args.relationship.id,
-    });
-  if (changes > 0) await bumpThread(db, args.relationship.id);
+    }) as Promise<{ changed_version: number | string }[]>;
+  // Its failure, if any, is the transaction's; the refusal below is what the caller hears.
+  stamped.catch(() => undefined);
+  if (await own) fail('FORBIDDEN');
+  const [first] = await stamped;
+  // Stamped under the couple's lock, every row carries the version the bump gives.
+  if (first) bumpThreadAtCommit(db, args.relationship.id, Number(first.changed_version));
 }
 
 /** The stored JPEG of an image message the viewer may see, or undefined. */

@@ -229,6 +229,35 @@ describe('chat under contention', () => {
     server.as(who, 'GET', `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1`);
 
   (TEST_DATABASE_URL ? test : test.skip)(
+    "a receipt is three round trips of its transaction, and the partner's poll sees it",
+    async () => {
+      const id = randomUUID();
+      await server.expectOk(sendAs(alice, id, (await doc(alice)).mineSharing.revision as string));
+      const { cursor } = await doc(alice);
+      const watch = watchPostgres();
+      try {
+        await server.expectOk(
+          server.as(bobby, 'POST', '/v1/chat/receipts', {
+            expectedRelationId: relationId,
+            ids: [id],
+            status: 'read',
+          }),
+        );
+      } finally {
+        watch.restore();
+      }
+      const [receipt] = transactionsOf(watch.trips).filter((tx) =>
+        tx.some((q) => q.text.includes('UPDATE chat_messages SET delivered_at')),
+      );
+      expect(receipt.filter((q) => q.opensTrip).length).toBeLessThanOrEqual(3);
+      const seen = await server.expectOk(pollAs(alice, cursor));
+      expect(seen.data.messages).toEqual([
+        expect.objectContaining({ id, readAt: expect.any(String) }),
+      ]);
+    },
+  );
+
+  (TEST_DATABASE_URL ? test : test.skip)(
     "a changes-only poll's check is one round trip and its answer two, read-only and unlocked",
     async () => {
       const { cursor } = await doc(bobby);
