@@ -620,22 +620,35 @@ export async function activityMessages(
   const own: Side = { userId: viewerId, sharedIn: null, mine: true };
   const theirs: Side = { userId: relationship.partnerId, sharedIn: relationship.id, mine: false };
   const kinds = ['activity', 'device'] as const;
-  // Sent together, in one round trip: the partner's are kept only where the grant allows.
-  const [partnerGrant, byKind] = await Promise.all([
-    usageGrant(db, relationship.id, relationship.partnerId),
-    Promise.all(
-      kinds.map((kind) =>
-        Promise.all([
-          eventRows(db, own, kind, now, MESSAGE_EVENT_LIMIT),
-          eventRows(db, theirs, kind, now, MESSAGE_EVENT_LIMIT),
-        ]),
+  let rows: EventRow[];
+  if (db.engine === 'postgres') {
+    // Sent together, in one round trip: the partner's are kept only where the grant allows.
+    const [partnerGrant, byKind] = await Promise.all([
+      usageGrant(db, relationship.id, relationship.partnerId),
+      Promise.all(
+        kinds.map((kind) =>
+          Promise.all([
+            eventRows(db, own, kind, now, MESSAGE_EVENT_LIMIT),
+            eventRows(db, theirs, kind, now, MESSAGE_EVENT_LIMIT),
+          ]),
+        ),
       ),
-    ),
-  ]);
-  const rows = kinds.flatMap((kind, i) => [
-    ...byKind[i][0],
-    ...(allows(partnerGrant, kind) ? byKind[i][1] : []),
-  ]);
+    ]);
+    rows = kinds.flatMap((kind, i) => [
+      ...byKind[i][0],
+      ...(allows(partnerGrant, kind) ? byKind[i][1] : []),
+    ]);
+  } else {
+    // SQLite answers each statement at once: only what the grant allows is read.
+    const partnerGrant = await usageGrant(db, relationship.id, relationship.partnerId);
+    rows = [];
+    for (const kind of kinds) {
+      rows.push(...(await eventRows(db, own, kind, now, MESSAGE_EVENT_LIMIT)));
+      if (allows(partnerGrant, kind)) {
+        rows.push(...(await eventRows(db, theirs, kind, now, MESSAGE_EVENT_LIMIT)));
+      }
+    }
+  }
   rows.sort((a, b) => b.occurred_at - a.occurred_at || b.seq - a.seq);
   return eventList(
     rows.slice(0, MESSAGE_EVENT_LIMIT),
