@@ -4,9 +4,9 @@ import { DeviceChatImageSource, type ChatImagePicker } from '@/data/chat_image_s
 import { createLocalWindowStore } from '@/data/local_window_store';
 import { createQueueStore } from '@/data/queue_store';
 import { SecureSessionStore } from '@/data/session_store';
+import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { usageUploadClient } from '@/data/api/usage';
 import type { UsageUploadPorts } from '@/native/usage_uploader';
-import { NativeSocialLoginSource } from '@/data/social_login_source';
 import { platformClipboard, type Clipboard } from '@/platform/clipboard';
 import { platformLifecycle, type Lifecycle } from '@/platform/lifecycle';
 import { createPushService, type PushService } from '@/platform/push_service';
