@@ -60,8 +60,7 @@ describe('chat under contention', () => {
   let bobby: Account;
   let relationId: string;
 
-  const doc = async (who: Account) =>
-    (await server.expectOk(server.as(who, 'GET', '/v1/chat'))).data;
+  const doc = (who: Account) => server.chat(who);
   const sendAs = (who: Account, id: string, grantRevision: string) =>
     server.as(who, 'POST', '/v1/chat/messages', {
       id,

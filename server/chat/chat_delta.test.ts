@@ -11,8 +11,7 @@ describe('chat polls that ask for changes only', () => {
   let bobby: Account;
   let relationId: string;
 
-  const doc = async (who: Account, query = '') =>
-    (await server.expectOk(server.as(who, 'GET', `/v1/chat${query}`))).data;
+  const doc = (who: Account, query = '') => server.chat(who, query);
   const switchChat = async (who: Account, enabled: boolean) =>
     server.expectOk(
       server.as(who, 'PUT', '/v1/chat/sharing', {
@@ -21,28 +20,9 @@ describe('chat polls that ask for changes only', () => {
         expectedRevision: (await doc(who)).mineSharing.revision,
       }),
     );
-  const send = async (who: Account, text: string): Promise<Message> =>
-    (
-      await server.expectOk(
-        server.as(who, 'POST', '/v1/chat/messages', {
-          id: randomUUID(),
-          text,
-          expectedRelationId: relationId,
-          grantRevision: (await doc(who)).mineSharing.revision,
-          clientCreatedAt: new Date(server.time).toISOString(),
-        }),
-      )
-    ).data.message;
-  const poll = async (who: Account, cursor: string, query = '') =>
-    (
-      await server.expectOk(
-        server.as(
-          who,
-          'GET',
-          `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1${query}`,
-        ),
-      )
-    ).data;
+  const send = async (who: Account, text: string) =>
+    (await server.sendText(who, relationId, text)) as Message;
+  const poll = (who: Account, cursor: string, query = '') => server.pollChanges(who, cursor, query);
 
   beforeEach(async () => {
     server = await TestServer.start({ sessionTtlMs: 90 * DAY, chatHoldMs: 200 });

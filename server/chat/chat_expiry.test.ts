@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-
 import { CHAT_RETENTION_MS } from './message_rows';
 import { sweepExpiredChat } from './threads';
 import { DAY, TestServer, type Account } from '../core/test_support';
@@ -12,26 +10,10 @@ describe('chat reads past the retention', () => {
   let bobby: Account;
   let relationId: string;
 
-  const doc = async (who: Account) =>
-    (await server.expectOk(server.as(who, 'GET', '/v1/chat'))).data;
-  const send = async (who: Account, text: string): Promise<Message> =>
-    (
-      await server.expectOk(
-        server.as(who, 'POST', '/v1/chat/messages', {
-          id: randomUUID(),
-          text,
-          expectedRelationId: relationId,
-          grantRevision: (await doc(who)).mineSharing.revision,
-          clientCreatedAt: new Date(server.time).toISOString(),
-        }),
-      )
-    ).data.message;
-  const poll = async (who: Account, cursor: string) =>
-    (
-      await server.expectOk(
-        server.as(who, 'GET', `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1`),
-      )
-    ).data;
+  const doc = (who: Account) => server.chat(who);
+  const send = async (who: Account, text: string) =>
+    (await server.sendText(who, relationId, text)) as Message;
+  const poll = (who: Account, cursor: string) => server.pollChanges(who, cursor);
   const stored = () =>
     Promise.all(
       ['SELECT * FROM chat_messages ORDER BY seq', 'SELECT * FROM chat_threads'].map((sql) =>

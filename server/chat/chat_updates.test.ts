@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 
 import { ChatUpdates, type Departure } from './chat_updates';
@@ -15,20 +14,8 @@ describe('chat updates', () => {
   let bobby: Account;
   let relationId: string;
 
-  const doc = async (who: Account) =>
-    (await server.expectOk(server.as(who, 'GET', '/v1/chat'))).data;
-  const send = async (who: Account, text: string) => {
-    const grantRevision = (await doc(who)).mineSharing.revision;
-    await server.expectOk(
-      server.as(who, 'POST', '/v1/chat/messages', {
-        id: randomUUID(),
-        text,
-        expectedRelationId: relationId,
-        grantRevision,
-        clientCreatedAt: new Date(server.time).toISOString(),
-      }),
-    );
-  };
+  const doc = (who: Account) => server.chat(who);
+  const send = (who: Account, text: string) => server.sendText(who, relationId, text);
   const poll = async (who: Account, cursor: string) => {
     const started = Date.now();
     const answer = await server.as(

@@ -3,7 +3,7 @@
 // its cookie dependency is ESM-only.)
 import { request } from 'node:http';
 
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
@@ -249,6 +249,36 @@ export class TestServer {
         }),
       );
     }
+  }
+
+  /** The caller's chat document (`query` as "?before=…"). */
+  async chat(who: Account, query = ''): Promise<Record<string, any>> {
+    return (await this.expectOk(this.as(who, 'GET', `/v1/chat${query}`))).data;
+  }
+
+  /** A text sent as the app sends it, under the sender's current grant: the stored message. */
+  async sendText(
+    who: Account,
+    relationId: string,
+    text: string,
+    id: string = randomUUID(),
+  ): Promise<Record<string, any>> {
+    const answer = await this.expectOk(
+      this.as(who, 'POST', '/v1/chat/messages', {
+        id,
+        text,
+        expectedRelationId: relationId,
+        grantRevision: (await this.chat(who)).mineSharing.revision,
+        clientCreatedAt: new Date(this.time).toISOString(),
+      }),
+    );
+    return answer.data.message;
+  }
+
+  /** A changes-only chat poll from `cursor` (`query` as "&before=…"). */
+  async pollChanges(who: Account, cursor: string, query = ''): Promise<Record<string, any>> {
+    const path = `/v1/chat/updates?cursor=${encodeURIComponent(cursor)}&delta=1${query}`;
+    return (await this.expectOk(this.as(who, 'GET', path))).data;
   }
 
   async pairing(account: Account): Promise<Record<string, any>> {
