@@ -29,17 +29,13 @@ import {
 } from '../../e2e/support';
 import { createServer } from '../../server/app';
 import { buildWebExport, WEB_EXPORT_DIR, webExportIsStale } from '../../server/web/web_export';
+import { median } from './bench_support';
 
 const ROUNDS = Math.max(11, Number(process.argv[3]) || 0);
 const WELCOME_RATIO_GOAL = 1.3;
 const BYTES_RATIO_GOAL = 1.6;
 const FLOOR_DIR = join('dist', 'floor');
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
 
 const FLOOR_ENTRY = `import { registerRootComponent } from 'expo';

@@ -23,6 +23,7 @@ import { base64Encode, utf8Encode } from '../../src/platform/encoding';
 import { platformCrypto } from '../../src/platform/crypto';
 import { MemorySecureStore } from '../../src/testing/memory_secure_store';
 import { NodeQueueFiles } from '../../src/testing/node_files';
+import { median } from './bench_support';
 
 const LIMIT = 1.5;
 const OWNER = 'user-0001';
@@ -70,12 +71,6 @@ const workloads: Workload[] = [
     ),
   },
 ];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 /** The document the store encrypts, built the plain way. */
 function documentBytes(tagHash: string, records: QueueRecord[]): Uint8Array<ArrayBuffer> {

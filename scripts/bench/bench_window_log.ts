@@ -31,6 +31,7 @@ import { createSecureStore } from '../../src/platform/secure_store.web';
 import { LocalWindowRecord, LocalWindowRecords } from '../../src/state/local_window_records';
 import { MemorySecureStore } from '../../src/testing/memory_secure_store';
 import { NodeQueueFiles } from '../../src/testing/node_files';
+import { median } from './bench_support';
 
 const ROOT = resolve(__dirname, '../..');
 const DAYS = 90;
@@ -61,12 +62,6 @@ function documentText(nameOf: (i: number) => string): string {
     retentionDays: 90,
     records,
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function timeStore(store: LocalWindowStore, text: string) {
