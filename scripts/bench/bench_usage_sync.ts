@@ -21,7 +21,12 @@ import { asList, asObject, type JsonObject } from '../../src/data/api_client';
 import type { AppController } from '../../src/state/app_controller';
 import { registeredApp } from '../../src/testing/chat_couple';
 import { pairApps } from '../../src/testing/location_phones';
-import { usageDevice, type UsageDevice } from '../../src/testing/usage_fakes';
+import {
+  appRequest,
+  shareUsage,
+  usageDevice,
+  type UsageDevice,
+} from '../../src/testing/usage_fakes';
 import { percentile } from './bench_support';
 import { createServer } from '../../server/app';
 
@@ -31,23 +36,6 @@ const REST_GOAL_PER_MINUTE = 1;
 const EVENTS = 20;
 const REFRESH_MS = 2_000;
 const LATENCY_GOAL_MS = 3_000;
-
-function call(app: AppController, method: 'GET' | 'PUT', path: string, body?: object) {
-  const { token, userId } = app.session!;
-  return app.api.request(method, path, { ...(body ? { body } : {}), token, userId });
-}
-
-async function share(app: AppController, activity: boolean, deviceState: boolean) {
-  const status = await call(app, 'GET', '/v1/usage/status');
-  await call(app, 'PUT', '/v1/usage/grant', {
-    enabled: activity || deviceState,
-    includeActivity: activity,
-    includeDeviceState: deviceState,
-    expectedRelationId: status.relationshipId,
-    expectedRevision: asObject(status.grant)!.revision,
-  });
-  return call(app, 'GET', '/v1/usage/status');
-}
 
 async function configure(on: UsageDevice, app: AppController, baseUrl: string, status: JsonObject) {
   const grant = asObject(status.grant)!;
@@ -72,7 +60,12 @@ async function atRest(alice: AppController, baseUrl: string) {
   // The server refuses device times far ahead of its own.
   serverNow = () => on.clock.now();
   try {
-    await configure(on, alice, baseUrl, await share(alice, false, true));
+    await configure(
+      on,
+      alice,
+      baseUrl,
+      await shareUsage(alice, { activity: false, deviceState: true }),
+    );
     const times: number[] = [];
     const counted = () => {
       while (times.length < on.uploads.requests.length) times.push(on.clock.now());
@@ -105,15 +98,22 @@ async function latencies(alice: AppController, bobby: AppController, baseUrl: st
   const arrival: { resolve: ((at: number) => void) | null } = { resolve: null };
   let stopped = false;
   try {
-    await configure(on, alice, baseUrl, await share(alice, true, true));
+    await configure(
+      on,
+      alice,
+      baseUrl,
+      await shareUsage(alice, { activity: true, deviceState: true }),
+    );
     await on.channel.handle('kickSync', null);
     await on.channel.settled();
-    shown = asList((await call(bobby, 'GET', '/v1/usage/activity-view')).activityPartner).length;
+    shown = asList(
+      (await appRequest(bobby, 'GET', '/v1/usage/activity-view')).activityPartner,
+    ).length;
     // B's device view: a quiet refresh every two seconds, never two at once.
     const refreshing = (async () => {
       while (!stopped) {
         const tick = new Promise((resolve) => setTimeout(resolve, REFRESH_MS));
-        const view = await call(bobby, 'GET', '/v1/usage/activity-view');
+        const view = await appRequest(bobby, 'GET', '/v1/usage/activity-view');
         const count = asList(view.activityPartner).length;
         if (count > shown) {
           shown = count;

@@ -8,10 +8,12 @@ import type { AppController } from '@/state/app_controller';
 import { registeredApp } from '@/testing/chat_couple';
 import { pairApps, switchableProxy } from '@/testing/location_phones';
 import {
+  appRequest,
   FakeBattery,
   FakeForeground,
   FakeNetwork,
   ManualClock,
+  shareUsage,
   usageDevice,
   type UsageDevice,
 } from '@/testing/usage_fakes';
@@ -52,30 +54,12 @@ function device(parts: Parameters<typeof usageDevice>[0] = {}): UsageDevice {
   return made;
 }
 
-function call(app: AppController, method: 'GET' | 'PUT', path: string, body?: object) {
-  const { token, userId } = app.session!;
-  return app.api.request(method, path, { ...(body ? { body } : {}), token, userId });
-}
-
 async function couple(url = serverUrl): Promise<[AppController, AppController]> {
   const alice = await registeredApp(url, 'alice', '阿梨');
   const bobby = await registeredApp(url, 'bobby', '小北');
   apps.push(alice, bobby);
   await pairApps(alice, bobby);
   return [alice, bobby];
-}
-
-/** Sets the user's usage grant, as the usage screen does; answers the status after it. */
-async function share(app: AppController, activity: boolean, deviceState: boolean) {
-  const status = await call(app, 'GET', '/v1/usage/status');
-  await call(app, 'PUT', '/v1/usage/grant', {
-    enabled: activity || deviceState,
-    includeActivity: activity,
-    includeDeviceState: deviceState,
-    expectedRelationId: status.relationshipId,
-    expectedRevision: asObject(status.grant)!.revision,
-  });
-  return call(app, 'GET', '/v1/usage/status');
 }
 
 /** "configureSync" as the usage controller makes it from the status answer. */
@@ -105,7 +89,7 @@ async function kick(on: UsageDevice): Promise<unknown> {
   return kicked;
 }
 
-const partnerView = async (app: AppController) => call(app, 'GET', '/v1/usage/activity-view');
+const partnerView = async (app: AppController) => appRequest(app, 'GET', '/v1/usage/activity-view');
 const objects = (value: unknown) => asList(value) as JsonObject[];
 
 describe('without a server', () => {
@@ -258,7 +242,7 @@ describe('uploading to the reference server', () => {
   test('the shared device state reaches the partner, and again on every change', async () => {
     const [alice, bobby] = await couple();
     const on = device();
-    await configure(on, alice, await share(alice, false, true));
+    await configure(on, alice, await shareUsage(alice, { activity: false, deviceState: true }));
     expect(await on.channel.handle('status', null)).toMatchObject({
       configured: true,
       paused: false,
@@ -293,7 +277,7 @@ describe('uploading to the reference server', () => {
   test('a device state nobody changes is sent once a minute, however often the app kicks', async () => {
     const [alice] = await couple();
     const on = device();
-    await configure(on, alice, await share(alice, false, true));
+    await configure(on, alice, await shareUsage(alice, { activity: false, deviceState: true }));
     await kick(on);
     const settle = () => on.channel.settled();
     for (let half = 0; half < 20; half += 1) {
@@ -313,7 +297,9 @@ describe('uploading to the reference server', () => {
     try {
       const [alice, bobby] = await couple();
       let on = device();
-      await configure(on, alice, await share(alice, true, false), { baseUrl: proxy.url });
+      await configure(on, alice, await shareUsage(alice, { activity: true, deviceState: false }), {
+        baseUrl: proxy.url,
+      });
       await kick(on);
       proxy.setOffline(true);
       on.foreground.set(false);
@@ -360,7 +346,9 @@ describe('uploading to the reference server', () => {
     try {
       const [alice, bobby] = await couple();
       const on = device();
-      await configure(on, alice, await share(alice, true, false), { baseUrl: proxy.url });
+      await configure(on, alice, await shareUsage(alice, { activity: true, deviceState: false }), {
+        baseUrl: proxy.url,
+      });
       await kick(on);
       proxy.setOffline(true);
       on.foreground.set(false);
@@ -389,7 +377,7 @@ describe('uploading to the reference server', () => {
   test('events the server stored but the queue still holds are sent again and kept once', async () => {
     const [alice, bobby] = await couple();
     let on = device();
-    await configure(on, alice, await share(alice, true, false));
+    await configure(on, alice, await shareUsage(alice, { activity: true, deviceState: false }));
     await kick(on);
     const queue = on.uploads.queues.get(serverUrl)!;
     const write = queue.write.bind(queue);
@@ -417,13 +405,13 @@ describe('uploading to the reference server', () => {
     const [alice, bobby] = await couple();
     // Noon: the minutes this takes must not cross into tomorrow.
     const on = device({ clock: new ManualClock(new Date().setHours(12, 0, 0, 0)) });
-    await configure(on, alice, await share(alice, true, false));
+    await configure(on, alice, await shareUsage(alice, { activity: true, deviceState: false }));
     await kick(on);
     await on.clock.advance(3 * MINUTE, () => on.channel.settled());
     on.foreground.set(false);
     await on.channel.settled();
     await kick(on);
-    const reports = objects((await call(bobby, 'GET', '/v1/usage')).partner);
+    const reports = objects((await appRequest(bobby, 'GET', '/v1/usage')).partner);
     expect(reports).toEqual([
       expect.objectContaining({
         platform: 'web',
@@ -452,7 +440,7 @@ describe('a server that asks for a pause', () => {
     serverUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
     const [alice, bobby] = await couple();
     const on = device({ clock });
-    await configure(on, alice, await share(alice, false, true));
+    await configure(on, alice, await shareUsage(alice, { activity: false, deviceState: true }));
     await kick(on);
     on.battery.set({ percent: 70, charging: false });
     await on.channel.settled();
@@ -478,7 +466,7 @@ describe('pause, stop and refusals', () => {
   test('a pause stops every upload until the user resumes; the app’s own runs do not', async () => {
     const [alice, bobby] = await couple();
     const on = device();
-    const status = await share(alice, true, true);
+    const status = await shareUsage(alice, { activity: true, deviceState: true });
     await configure(on, alice, status);
     await kick(on);
     const sent = on.uploads.requests.length;
@@ -530,7 +518,9 @@ describe('pause, stop and refusals', () => {
   test('stopping forgets the account’s configuration and its waiting events, another’s stays', async () => {
     const [alice] = await couple();
     const on = device();
-    await configure(on, alice, await share(alice, true, false), { baseUrl: 'http://127.0.0.1:9' });
+    await configure(on, alice, await shareUsage(alice, { activity: true, deviceState: false }), {
+      baseUrl: 'http://127.0.0.1:9',
+    });
     on.foreground.set(false);
     await on.channel.settled();
     const queue = on.uploads.queues.get('http://127.0.0.1:9')!;
@@ -553,11 +543,11 @@ describe('pause, stop and refusals', () => {
   test('a grant changed elsewhere refuses the uploads: the events shared under it are dropped', async () => {
     const [alice, bobby] = await couple();
     const on = device();
-    const before = await share(alice, true, true);
+    const before = await shareUsage(alice, { activity: true, deviceState: true });
     await configure(on, alice, before);
     await kick(on);
     // Alice switches activity off on another device of hers; this one still has the old grant.
-    const after = await share(alice, false, true);
+    const after = await shareUsage(alice, { activity: false, deviceState: true });
     on.foreground.set(false);
     await on.channel.settled();
     expect(await on.channel.handle('status', null)).toMatchObject({
@@ -581,7 +571,9 @@ describe('pause, stop and refusals', () => {
   test('the queue keeps the newest events when it is full', async () => {
     const [alice] = await couple();
     const on = device();
-    await configure(on, alice, await share(alice, true, false), { baseUrl: 'http://127.0.0.1:9' });
+    await configure(on, alice, await shareUsage(alice, { activity: true, deviceState: false }), {
+      baseUrl: 'http://127.0.0.1:9',
+    });
     for (let i = 0; i < 110; i += 1) {
       on.foreground.set(false);
       on.foreground.set(true);
@@ -596,7 +588,7 @@ describe('pause, stop and refusals', () => {
   test('a configuration that cannot be stored is refused and changes nothing', async () => {
     const [alice] = await couple();
     const on = device();
-    const status = await share(alice, false, true);
+    const status = await shareUsage(alice, { activity: false, deviceState: true });
     await on.channel.settled();
     on.store.failNext('write');
     await expect(configure(on, alice, status)).rejects.toMatchObject({
@@ -610,7 +602,9 @@ test('a refused upload is logged with its code, not lost', async () => {
   clearRecentFailures();
   const [alice] = await couple();
   const on = device();
-  await configure(on, alice, await share(alice, false, true), { revision: 'stale' });
+  await configure(on, alice, await shareUsage(alice, { activity: false, deviceState: true }), {
+    revision: 'stale',
+  });
   await kick(on);
   expect(recentFailures().map((entry) => [entry.area, entry.code])).toEqual([
     ['usage.upload', 'USAGE_GRANT_CHANGED'],

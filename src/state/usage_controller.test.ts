@@ -7,9 +7,9 @@ import type { AppController } from '@/state/app_controller';
 import { SYNC_PERIOD_MS, UsageController } from '@/state/usage_controller';
 import { registeredApp } from '@/testing/chat_couple';
 import { pairApps } from '@/testing/location_phones';
+import { appRequest, shareUsage, usageDevice } from '@/testing/usage_fakes';
 import { ScriptedChannel } from '@/testing/scripted_channel';
 import { deferred } from '@/testing/fake_server';
-import { usageDevice } from '@/testing/usage_fakes';
 
 import { createServer, type WendmoorServer } from '../../server/app';
 import { settle } from '@/testing/settle';
@@ -83,22 +83,9 @@ function made(): UsageController {
   return sync;
 }
 
-function call(app: AppController, method: 'GET' | 'PUT', path: string, body?: object) {
-  const { token, userId } = app.session!;
-  return app.api.request(method, path, { ...(body ? { body } : {}), token, userId });
-}
-
 /** Sets Alice's usage grant on the server, as her usage screen would. */
 async function grant(enabled: boolean, activity: boolean, deviceState: boolean) {
-  const status = await call(alice, 'GET', '/v1/usage/status');
-  await call(alice, 'PUT', '/v1/usage/grant', {
-    enabled,
-    includeActivity: activity,
-    includeDeviceState: deviceState,
-    expectedRelationId: status.relationshipId,
-    expectedRevision: asObject(status.grant)!.revision,
-  });
-  const after = await call(alice, 'GET', '/v1/usage/status');
+  const after = await shareUsage(alice, { enabled, activity, deviceState });
   requests.length = 0;
   return { relationId: after.relationshipId, revision: asObject(after.grant)!.revision };
 }
@@ -169,7 +156,7 @@ test('a grant naming neither kind uploads seven reports itself, shared, and conf
   );
   expect(new Set(bodies.map((body) => body.id)).size).toBe(7);
   // Bobby shares nothing himself, but sees Alice's seven days.
-  const partner = asList((await call(bobby, 'GET', '/v1/usage')).partner) as JsonObject[];
+  const partner = asList((await appRequest(bobby, 'GET', '/v1/usage')).partner) as JsonObject[];
   expect(partner.map((report) => report.date)).toEqual(
     [0, 1, 2, 3, 4, 5, 6].map((daysAgo) => reportFor(daysAgo).date),
   );
@@ -340,7 +327,7 @@ test('with the device’s usage service: sharing switched on reaches the partner
     await grant(true, false, true);
     await controller.sync({ force: true });
     await phone.channel.settled();
-    const view = await call(bobby, 'GET', '/v1/usage/activity-view');
+    const view = await appRequest(bobby, 'GET', '/v1/usage/activity-view');
     expect(asList(view.deviceStatePartner)).toEqual([
       expect.objectContaining({ deviceName: '阿梨的手机', batteryPercent: 80, network: 'wifi' }),
     ]);

@@ -1,4 +1,4 @@
-import { ApiClient } from '@/data/api_client';
+import { ApiClient, asObject, type JsonObject } from '@/data/api_client';
 import { usageUploadClient } from '@/data/api/usage';
 import { MemoryQueueStore, namespaceSettings, queueScope } from '@/data/queue_store_base';
 import { UsageChannel, type UsageChannelDeps } from '@/native/usage_channel';
@@ -10,6 +10,7 @@ import type { Foreground } from '@/platform/foreground';
 import { registerChannel } from '@/platform/method_channel';
 import type { NetworkKind, NetworkSignal } from '@/platform/network_state';
 import { MemorySecureStore } from '@/testing/memory_secure_store';
+import type { AppController } from '@/state/app_controller';
 
 /** A signal whose value a test sets; setting it tells the listeners. */
 class Signal<T> {
@@ -218,4 +219,31 @@ export function usageDevice(
     settings,
     install: (name) => registerChannel(name, channel),
   };
+}
+
+/** A request as the signed-in app makes it: the answer's data as the server sent it. */
+export function appRequest(
+  app: AppController,
+  method: 'GET' | 'PUT',
+  path: string,
+  body?: object,
+): Promise<JsonObject> {
+  const { token, userId } = app.session!;
+  return app.api.request(method, path, { ...(body ? { body } : {}), token, userId });
+}
+
+/** Sets the app's usage grant on the server, as the usage screen does; answers the status after. */
+export async function shareUsage(
+  app: AppController,
+  share: { enabled?: boolean; activity: boolean; deviceState: boolean },
+): Promise<JsonObject> {
+  const status = await appRequest(app, 'GET', '/v1/usage/status');
+  await appRequest(app, 'PUT', '/v1/usage/grant', {
+    enabled: share.enabled ?? (share.activity || share.deviceState),
+    includeActivity: share.activity,
+    includeDeviceState: share.deviceState,
+    expectedRelationId: status.relationshipId,
+    expectedRevision: asObject(status.grant)!.revision,
+  });
+  return appRequest(app, 'GET', '/v1/usage/status');
 }
